@@ -1,0 +1,3 @@
+/// <reference types="vite/client" />
+declare const __VERDIO_BACKEND_URL__: string;
+declare module 'virtual:theme.css';
