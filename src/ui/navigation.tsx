@@ -1,0 +1,179 @@
+// A navigation stack whose push resolves with the pushed screen's result. Every layer
+// (screen, dialog, sheet) owns one browser history entry, so the browser's back action,
+// and Android's back gesture with it, closes the top layer first.
+import { createContext, type ComponentChild } from 'preact';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+
+export type Close<R> = (result?: R) => void;
+export type ScreenBuilder<R> = (close: Close<R>) => ComponentChild;
+
+export interface Navigator {
+  /** Opens a screen on top; resolves with its result once it closes (undefined on back). */
+  push<R>(build: ScreenBuilder<R>): Promise<R | undefined>;
+  /** Registers an open dialog or sheet; the back action calls onBack. Returns its release. */
+  openLayer(onBack: () => void): () => void;
+}
+
+interface Layer {
+  readonly id: number;
+  readonly onBack: () => void;
+}
+
+interface ScreenEntry {
+  readonly id: number;
+  readonly node: ComponentChild;
+  readonly returnFocus: Element | null;
+}
+
+export class NavigationStack implements Navigator {
+  private nextId = 1;
+  private layers: Layer[] = [];
+  private screens: ScreenEntry[] = [];
+  private pendingPops = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly history: History = window.history) {}
+
+  get entries(): readonly ScreenEntry[] {
+    return this.screens;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  push<R>(build: ScreenBuilder<R>): Promise<R | undefined> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      let closed = false;
+      const finish = (result?: R) => {
+        if (closed) return;
+        closed = true;
+        this.screens = this.screens.filter((s) => s.id !== id);
+        this.notify();
+        resolve(result);
+      };
+      const close: Close<R> = (result) => {
+        if (closed) return;
+        this.removeLayer(id, true);
+        finish(result);
+      };
+      this.screens = [
+        ...this.screens,
+        { id, node: build(close), returnFocus: document.activeElement },
+      ];
+      this.addLayer({ id, onBack: () => finish(undefined) });
+      this.notify();
+    });
+  }
+
+  openLayer(onBack: () => void): () => void {
+    const id = this.nextId++;
+    this.addLayer({ id, onBack });
+    return () => this.removeLayer(id, true);
+  }
+
+  /** Called for the window's popstate: the browser already left the top entry. */
+  handlePop(): void {
+    if (this.pendingPops > 0) {
+      this.pendingPops--;
+      return;
+    }
+    const top = this.layers.at(-1);
+    if (!top) return;
+    this.layers = this.layers.slice(0, -1);
+    top.onBack();
+  }
+
+  private addLayer(layer: Layer): void {
+    this.layers = [...this.layers, layer];
+    this.history.pushState({ verdioLayer: layer.id }, '');
+  }
+
+  private removeLayer(id: number, rewindHistory: boolean): void {
+    const index = this.layers.findIndex((l) => l.id === id);
+    if (index < 0) return;
+    this.layers = this.layers.filter((l) => l.id !== id);
+    // The layer's history entry goes too; the popstate this causes is ours, not the user's.
+    if (rewindHistory) {
+      this.pendingPops++;
+      this.history.back();
+    }
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator needs a NavigationHost above it');
+  return navigator;
+}
+
+/** Registers a dialog or sheet with the back action while `open` holds. */
+export function useBackLayer(open: boolean, onBack: () => void): void {
+  const navigator = useContext(NavigatorContext);
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => {
+    if (!open || !navigator) return;
+    return navigator.openLayer(() => latest.current());
+  }, [open, navigator]);
+}
+
+/** Tells a screen whether it is the visible one (lower screens stay mounted, hidden). */
+const ScreenActiveContext = createContext(true);
+
+export function useScreenActive(): boolean {
+  return useContext(ScreenActiveContext);
+}
+
+export function NavigationHost({ stack, root }: { stack: NavigationStack; root: ComponentChild }) {
+  const [, redraw] = useState(0);
+  useEffect(() => stack.subscribe(() => redraw((n) => n + 1)), [stack]);
+  useEffect(() => {
+    const onPop = () => stack.handlePop();
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [stack]);
+
+  const entries = stack.entries;
+  const topId = entries.at(-1)?.id ?? 0;
+  const previousTop = useRef<{ id: number; returnFocus: Element | null }>({ id: 0, returnFocus: null });
+
+  // Move focus with the stack: into a new screen's heading, back to the opener on close.
+  useLayoutEffect(() => {
+    const before = previousTop.current;
+    const top = entries.at(-1);
+    if (topId === before.id) return;
+    const pushed = top && top.id > before.id;
+    previousTop.current = { id: topId, returnFocus: top?.returnFocus ?? null };
+    if (pushed) {
+      const heading = document.querySelector<HTMLElement>(`[data-screen="${topId}"] h1`);
+      heading?.focus();
+    } else if (before.returnFocus instanceof HTMLElement) {
+      before.returnFocus.focus();
+    }
+  }, [topId, entries]);
+
+  return (
+    <NavigatorContext.Provider value={stack}>
+      <div class="screen" data-screen="0" hidden={entries.length > 0} inert={entries.length > 0}>
+        <ScreenActiveContext.Provider value={entries.length === 0}>{root}</ScreenActiveContext.Provider>
+      </div>
+      {entries.map((entry) => {
+        const active = entry.id === topId;
+        return (
+          <div class="screen" key={entry.id} data-screen={entry.id} hidden={!active} inert={!active}>
+            <ScreenActiveContext.Provider value={active}>{entry.node}</ScreenActiveContext.Provider>
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
