@@ -1,0 +1,417 @@
+// Reads a printed date the user typed (numeric or with a month name, with the words
+// that label its kind) and assesses it against today's local date. It asks rather than
+// guesses: several dates, a swappable day and month, or a missing label end in a question.
+
+/** Kinds of printed date. */
+export type DateKind = 'expiry' | 'useBy' | 'bestBefore' | 'manufacturedOn' | 'packedOn' | 'unknown';
+export const DateKinds: readonly DateKind[] = Object.freeze([
+  'expiry',
+  'useBy',
+  'bestBefore',
+  'manufacturedOn',
+  'packedOn',
+  'unknown',
+] as const);
+
+/** How a numeric date whose day and month are both 12 or less is read. */
+export type DateOrder = 'dayFirst' | 'monthFirst';
+export const DateOrders: readonly DateOrder[] = Object.freeze(['dayFirst', 'monthFirst'] as const);
+
+/** The result state of a date check. */
+export type DateState =
+  | 'confirmedValid'
+  | 'confirmedExpired'
+  | 'bestBefore'
+  | 'bestBeforePassed'
+  | 'ambiguous'
+  | 'missing'
+  | 'unableToDetermine';
+export const DateStates: readonly DateState[] = Object.freeze([
+  'confirmedValid',
+  'confirmedExpired',
+  'bestBefore',
+  'bestBeforePassed',
+  'ambiguous',
+  'missing',
+  'unableToDetermine',
+] as const);
+
+/** A day of the Gregorian calendar; month is 1 to 12. */
+export interface CalendarDate {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+/** One settled date with its kind. */
+export interface DateCandidate {
+  readonly date: CalendarDate;
+  readonly kind: DateKind;
+}
+
+export interface DateAssessment {
+  readonly state: DateState;
+  /** Present only when one date was settled (best-before, production, use-by or expiry results). */
+  readonly candidate?: DateCandidate;
+  readonly message: string;
+  /** Day-first then month-first reading of a date whose day and month can be swapped; else empty. */
+  readonly alternatives: readonly CalendarDate[];
+}
+
+export const dateMessages = Object.freeze({
+  missing: 'No date was provided. Check the package.',
+  unverifiable: 'This does not look like a verifiable date. Do not use a batch number as a date.',
+  severalDates: 'More than one date was found. Enter only the date you want checked.',
+  kind: 'Confirm whether this is expiry, use-by or best-before before relying on it.',
+  mismatch: 'The selected date type does not match the printed label. Check the package.',
+  format: 'The date format has more than one possible interpretation. Confirm it against the package.',
+  bestBeforePassed:
+    'The printed best-before date is before today. Best-before is distinct from use-by or expiry; check the package and storage conditions.',
+  bestBefore: 'Best-before is distinct from use-by or expiry. Storage and opening conditions can affect usability.',
+  production: 'This is a production or packing date, not an expiry conclusion.',
+  expired: 'The printed date is before today. Check the package and storage conditions.',
+  valid: 'Based on the confirmed printed date; storage and opening conditions can affect usability.',
+});
+
+/**
+ * Assesses the date text the user typed. `kind` is the kind the user chose (none, or
+ * 'unknown', when they did not say); `order` the reading they chose for a swappable date.
+ * `today` defaults to the device's local date. Never throws.
+ */
+export function assessDateText(
+  text: string,
+  kind?: DateKind,
+  order?: DateOrder,
+  today: CalendarDate = _localToday(),
+): DateAssessment {
+  const trimmed = text.trim();
+  if (trimmed === '') return _result('missing', dateMessages.missing);
+
+  const { occurrences, labelAfterDates } = _collectOccurrences(trimmed, order);
+  if (occurrences.length === 0) return _result('unableToDetermine', dateMessages.unverifiable);
+  if (labelAfterDates) return _result('ambiguous', dateMessages.severalDates);
+
+  const selected = kind === 'unknown' ? undefined : kind;
+  let chosen: _DateOccurrence | undefined;
+  let chosenKind: DateKind;
+  if (selected === undefined) {
+    let settling = occurrences.filter((o) => o.kind === 'useBy' || o.kind === 'expiry');
+    if (settling.length === 0) settling = occurrences.filter((o) => o.kind === 'bestBefore');
+    if (settling.length > 0) {
+      const key = settling[0]?.key;
+      if (settling.some((o) => o.key !== key)) return _result('ambiguous', dateMessages.severalDates);
+      chosen = settling[0];
+    } else {
+      // Several production dates are not compared: the first one is reported.
+      chosen = occurrences.find((o) => o.kind === 'manufacturedOn' || o.kind === 'packedOn');
+      if (chosen === undefined) return _result('ambiguous', dateMessages.kind);
+    }
+    chosenKind = chosen?.kind ?? 'unknown';
+  } else {
+    if (occurrences.length === 1) {
+      chosen = occurrences[0];
+      if (chosen !== undefined && chosen.kind !== 'unknown' && chosen.kind !== selected) {
+        return _result('ambiguous', dateMessages.mismatch);
+      }
+    } else {
+      const ofKind = occurrences.filter((o) => o.kind === selected);
+      if (ofKind.length !== 1) return _result('ambiguous', dateMessages.severalDates);
+      chosen = ofKind[0];
+    }
+    chosenKind = selected;
+  }
+  if (chosen === undefined) return _result('ambiguous', dateMessages.kind);
+
+  if (chosen.ambiguousOrder) return _result('ambiguous', dateMessages.format, undefined, chosen.dates);
+
+  const date = chosen.dates[0];
+  if (date === undefined) return _result('unableToDetermine', dateMessages.unverifiable);
+  const candidate: DateCandidate = Object.freeze({ date, kind: chosenKind });
+  const passed = _compareDates(date, today) < 0;
+  switch (chosenKind) {
+    case 'bestBefore':
+      return passed
+        ? _result('bestBeforePassed', dateMessages.bestBeforePassed, candidate)
+        : _result('bestBefore', dateMessages.bestBefore, candidate);
+    case 'manufacturedOn':
+    case 'packedOn':
+      return _result('unableToDetermine', dateMessages.production, candidate);
+    default:
+      return passed
+        ? _result('confirmedExpired', dateMessages.expired, candidate)
+        : _result('confirmedValid', dateMessages.valid, candidate);
+  }
+}
+
+function _result(
+  state: DateState,
+  message: string,
+  candidate?: DateCandidate,
+  alternatives: readonly CalendarDate[] = [],
+): DateAssessment {
+  const alts = Object.freeze([...alternatives]);
+  return Object.freeze(
+    candidate === undefined ? { state, message, alternatives: alts } : { state, candidate, message, alternatives: alts },
+  );
+}
+
+function _localToday(): CalendarDate {
+  const now = new Date();
+  return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+}
+
+function _compareDates(a: CalendarDate, b: CalendarDate): number {
+  return a.year - b.year || a.month - b.month || a.day - b.day;
+}
+
+// ---- Reading ---------------------------------------------------------------------------
+
+/** One date found in the text. */
+class _DateOccurrence {
+  kind: DateKind = 'unknown';
+
+  constructor(
+    readonly start: number,
+    readonly end: number,
+    /** One date, or the day-first then the month-first reading. */
+    readonly dates: readonly CalendarDate[],
+  ) {}
+
+  get ambiguousOrder(): boolean {
+    return this.dates.length === 2;
+  }
+
+  /** Equal keys denote the same dates. */
+  get key(): string {
+    return this.dates.map(_isoText).join('|');
+  }
+}
+
+interface _Label {
+  readonly start: number;
+  readonly end: number;
+  readonly kind: DateKind;
+  readonly companyLine: boolean;
+}
+
+interface _Span {
+  readonly start: number;
+  readonly end: number;
+}
+
+type _LabelGroup = 'expiry' | 'production' | 'bestBefore' | 'unknown';
+
+const _numericPattern = /(?<!\d)(\d{1,4})[./-](\d{1,2})[./-](\d{2,4})(?!\d)/g;
+const _namedPattern = /(?<!\d)(\d{1,2})\s+([A-Za-z]{3,9})\s+(\d{4})(?!\d)/g;
+
+const _kindPatterns: readonly (readonly [RegExp, DateKind])[] = [
+  [/\b(use\s*by|consume\s*before)\b/gi, 'useBy'],
+  [/\b(best\s*before|bb|b\.?b\.?)\b/gi, 'bestBefore'],
+  [/\b(expiry|expires|exp)\b/gi, 'expiry'],
+  [/\b(manufactur\w*|mfg|mfd)\b/gi, 'manufacturedOn'],
+  [/\b(packed|packing|packaged|packaging|pkd|pkg)\b/gi, 'packedOn'],
+];
+
+const _labelFiller = /^(?:[\s.:,\-/()]|\b(?:date|dt|on|of|is|or|before|end|dd|mm|yy|yyyy)\b)*$/i;
+// Matched right at a label's end (sticky) rather than on a copy of the rest of the text.
+// The pattern starts with no look-behind or boundary, so this is the same as anchoring
+// the pattern at the start of that rest.
+const _companyAfter = /[\s.:]*((&|and)\s*[a-z]+\.?\s*)?(by|in|for)\b/iy;
+const _closingRest = /^[\s.:,]*$/;
+
+const _months: Readonly<Record<string, number>> = {
+  jan: 1,
+  feb: 2,
+  mar: 3,
+  apr: 4,
+  may: 5,
+  jun: 6,
+  jul: 7,
+  aug: 8,
+  sep: 9,
+  oct: 10,
+  nov: 11,
+  dec: 12,
+};
+
+function _collectOccurrences(
+  text: string,
+  order: DateOrder | undefined,
+): { occurrences: _DateOccurrence[]; labelAfterDates: boolean } {
+  const spans: _Span[] = [];
+  let occurrences: _DateOccurrence[] = [];
+  for (const match of text.matchAll(_numericPattern)) {
+    const span = { start: match.index, end: match.index + match[0].length };
+    spans.push(span);
+    const occurrence = _numericOccurrence(match, span, order);
+    if (occurrence !== undefined) occurrences.push(occurrence);
+  }
+  for (const match of text.matchAll(_namedPattern)) {
+    const span = { start: match.index, end: match.index + match[0].length };
+    spans.push(span);
+    const occurrence = _namedOccurrence(match, span);
+    if (occurrence !== undefined) occurrences.push(occurrence);
+  }
+  occurrences.sort((a, b) => a.start - b.start);
+
+  const labels = _labels(text);
+  const ends = spans.map((s) => s.end).sort((a, b) => a - b);
+  for (const occurrence of occurrences) {
+    occurrence.kind = _labelBefore(text, labels, _greatestAtMost(ends, occurrence.start), occurrence.start);
+  }
+
+  const single = occurrences[0];
+  if (occurrences.length === 1 && spans.length === 1 && single !== undefined) {
+    const closing = _closingLabelAfter(text, labels, single.end);
+    if (single.kind === 'unknown') {
+      const groups = new Set(labels.filter((l) => !l.companyLine).map((l) => _labelGroup(l.kind)));
+      if (groups.size === 1) single.kind = closing;
+    } else if (closing !== 'unknown' && closing !== single.kind) {
+      // The labels before and after the date disagree.
+      single.kind = 'unknown';
+    }
+  }
+
+  const lastEnd = ends[ends.length - 1] ?? 0;
+  const labelAfterDates =
+    spans.length >= 2 &&
+    (occurrences.some((o) => o.kind === 'unknown') || _closingLabelAfter(text, labels, lastEnd) !== 'unknown');
+
+  const seen = new Set<string>();
+  occurrences = occurrences.filter((o) => {
+    const id = `${o.kind} ${o.key}`;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
+  return { occurrences, labelAfterDates };
+}
+
+function _safeDate(year: number, month: number, day: number): CalendarDate | undefined {
+  if (month < 1 || month > 12 || day < 1) return undefined;
+  if (day > _daysInMonth(year, month)) return undefined;
+  return Object.freeze({ year, month, day });
+}
+
+function _daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+function _numericOccurrence(
+  match: RegExpMatchArray,
+  span: _Span,
+  order: DateOrder | undefined,
+): _DateOccurrence | undefined {
+  const a = Number(match[1]);
+  const b = Number(match[2]);
+  const c = Number(match[3]);
+  if (a >= 1000) {
+    const date = _safeDate(a, b, c);
+    return date === undefined ? undefined : new _DateOccurrence(span.start, span.end, [date]);
+  }
+  const year = c < 100 ? (c < 50 ? 2000 + c : 1900 + c) : c;
+  const dayFirst = _safeDate(year, b, a);
+  const monthFirst = _safeDate(year, a, b);
+  if (a > 12 || b > 12 || a === b || order !== undefined) {
+    const date = order === 'monthFirst' ? monthFirst : dayFirst;
+    return date === undefined ? undefined : new _DateOccurrence(span.start, span.end, [date]);
+  }
+  // Both at most 12 and different: both readings exist unless one of them is 0, and a 0
+  // day or month makes neither reading a date.
+  if (dayFirst === undefined || monthFirst === undefined) return undefined;
+  return new _DateOccurrence(span.start, span.end, [dayFirst, monthFirst]);
+}
+
+function _namedOccurrence(match: RegExpMatchArray, span: _Span): _DateOccurrence | undefined {
+  const month = _months[(match[2] ?? '').toLowerCase().slice(0, 3)];
+  if (month === undefined) return undefined;
+  const date = _safeDate(Number(match[3]), month, Number(match[1]));
+  return date === undefined ? undefined : new _DateOccurrence(span.start, span.end, [date]);
+}
+
+function _labels(text: string): _Label[] {
+  const labels: _Label[] = [];
+  for (const [pattern, kind] of _kindPatterns) {
+    for (const match of text.matchAll(pattern)) {
+      const start = match.index;
+      const end = start + match[0].length;
+      labels.push({ start, end, kind, companyLine: _isCompanyLine(text, kind, end) });
+    }
+  }
+  return labels.sort((a, b) => a.start - b.start);
+}
+
+// A production label followed by "by", "in" or "for" names a maker or packer, not a date.
+function _isCompanyLine(text: string, kind: DateKind, end: number): boolean {
+  if (_labelGroup(kind) !== 'production') return false;
+  _companyAfter.lastIndex = end;
+  return _companyAfter.test(text);
+}
+
+function _labelBefore(text: string, labels: readonly _Label[], lower: number, dateStart: number): DateKind {
+  const taken: _Label[] = [];
+  for (let i = _firstStartingAt(labels, lower); i < labels.length; i++) {
+    const label = labels[i];
+    if (label === undefined || label.start >= dateStart) break;
+    if (label.end <= dateStart) taken.push(label);
+  }
+  const candidate = taken[taken.length - 1];
+  if (candidate === undefined) return 'unknown';
+  if (!_labelFiller.test(text.slice(candidate.end, dateStart))) return 'unknown';
+  const group = _labelGroup(candidate.kind);
+  if (taken.some((l) => !l.companyLine && _labelGroup(l.kind) !== group)) return 'unknown';
+  return candidate.kind;
+}
+
+function _closingLabelAfter(text: string, labels: readonly _Label[], position: number): DateKind {
+  const label = labels[_firstStartingAt(labels, position)];
+  if (label === undefined) return 'unknown';
+  if (!_labelFiller.test(text.slice(position, label.start))) return 'unknown';
+  if (!_closingRest.test(text.slice(label.end))) return 'unknown';
+  return label.kind;
+}
+
+function _labelGroup(kind: DateKind): _LabelGroup {
+  switch (kind) {
+    case 'useBy':
+    case 'expiry':
+      return 'expiry';
+    case 'manufacturedOn':
+    case 'packedOn':
+      return 'production';
+    case 'bestBefore':
+      return 'bestBefore';
+    case 'unknown':
+      return 'unknown';
+  }
+}
+
+/** Index of the first label that starts at or after `position` (labels sorted by start). */
+function _firstStartingAt(labels: readonly _Label[], position: number): number {
+  let low = 0;
+  let high = labels.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((labels[mid]?.start ?? 0) < position) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** The greatest value at most `limit` in ascending `values`, or 0. */
+function _greatestAtMost(values: readonly number[], limit: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((values[mid] ?? 0) <= limit) low = mid + 1;
+    else high = mid;
+  }
+  return low === 0 ? 0 : (values[low - 1] ?? 0);
+}
+
+function _isoText(date: CalendarDate): string {
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return `${pad(date.year, 4)}-${pad(date.month, 2)}-${pad(date.day, 2)}`;
+}
