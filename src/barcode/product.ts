@@ -1,0 +1,277 @@
+// The GTIN rule and the product record as the backend sends it. Provider data is kept as
+// supplied: nothing here scores, converts or merges it.
+import { isLosslessNumber, stringify } from 'lossless-json';
+import { FormatError } from '../errors.ts';
+import { isJsonObject, jsonMember, type JsonObject } from '../net/json.ts';
+import { parseDateTime, type Instant } from './date-time.ts';
+
+// ---- The GTIN rule ----
+
+const _gtinShape = /^(?:[0-9]{8}|[0-9]{12,14})$/;
+
+// True when the text, exactly as given, is a GTIN-8, -12, -13 or -14 with a correct GS1
+// check digit. All zeros is refused although its check digit works out.
+export function validGtin(text: string): boolean {
+  if (!_gtinShape.test(text) || /^0+$/.test(text)) return false;
+  let sum = 0;
+  // Weights 3, 1, 3, … from the digit left of the check digit, so leading zeros keep
+  // a number valid.
+  for (let i = text.length - 2, weight = 3; i >= 0; i--, weight = 4 - weight) {
+    sum += Number(text[i]) * weight;
+  }
+  return (10 - (sum % 10)) % 10 === Number(text[text.length - 1]);
+}
+
+// The message for the first rule the field text breaks, or undefined when it is valid.
+export function barcodeError(text: string): string | undefined {
+  if (text === '') return 'Enter the barcode printed on the package.';
+  if (!/^[0-9]+$/.test(text)) return 'Use digits only, without spaces.';
+  if (![8, 12, 13, 14].includes(text.length)) return 'Use 8, 12, 13 or 14 digits. Expand UPC-E before entry.';
+  if (!validGtin(text)) return 'The check digit does not match. Check the printed number.';
+  return undefined;
+}
+
+// ---- Status and failures ----
+
+export const productStatuses = ['found', 'notFound', 'invalid', 'disabled', 'unavailable'] as const;
+export type ProductStatus = (typeof productStatuses)[number];
+
+const _statusByWire: ReadonlyMap<string, ProductStatus> = new Map([
+  ['found', 'found'],
+  ['not_found', 'notFound'],
+  ['invalid', 'invalid'],
+  ['disabled', 'disabled'],
+  ['unavailable', 'unavailable'],
+]);
+
+export const lookupFailures = ['configuration', 'offline', 'timeout', 'server', 'malformed'] as const;
+export type LookupFailure = (typeof lookupFailures)[number];
+
+// The classified failure of a lookup; the product screen turns it into its sentence.
+export class LookupException extends Error {
+  override readonly name = 'LookupException';
+
+  constructor(
+    readonly failure: LookupFailure,
+    options?: ErrorOptions,
+  ) {
+    super(`Product lookup failed: ${failure}`, options);
+  }
+}
+
+// ---- The record ----
+
+export interface NutritionFact {
+  readonly name: string;
+  readonly value: string;
+  readonly unit: string;
+  readonly basis: string;
+}
+
+export interface ProductFields {
+  readonly barcode: string;
+  readonly market: string;
+  readonly verificationStatus: string;
+  readonly approvalStatus: string;
+  readonly freshness: string;
+  readonly status: ProductStatus;
+  readonly productName: string | undefined;
+  readonly brands: string | undefined;
+  readonly categories: string | undefined;
+  readonly quantity: string | undefined;
+  readonly ingredientsText: string | undefined;
+  readonly sourceName: string | undefined;
+  readonly sourceUrl: string | undefined;
+  readonly attribution: string | undefined;
+  readonly databaseLicense: string | undefined;
+  readonly contentsLicense: string | undefined;
+  readonly providerBasis: string | undefined;
+  readonly servingSize: string | undefined;
+  readonly retrievedAt: Instant | undefined;
+  readonly sourceModifiedAt: Instant | undefined;
+  readonly providerCountryTags: readonly string[];
+  readonly warnings: readonly string[];
+  readonly nutritionFacts: readonly NutritionFact[];
+}
+
+export class ProductResult implements ProductFields {
+  readonly barcode: string;
+  readonly market: string;
+  readonly verificationStatus: string;
+  readonly approvalStatus: string;
+  readonly freshness: string;
+  readonly status: ProductStatus;
+  readonly productName: string | undefined;
+  readonly brands: string | undefined;
+  readonly categories: string | undefined;
+  readonly quantity: string | undefined;
+  readonly ingredientsText: string | undefined;
+  readonly sourceName: string | undefined;
+  readonly sourceUrl: string | undefined;
+  readonly attribution: string | undefined;
+  readonly databaseLicense: string | undefined;
+  readonly contentsLicense: string | undefined;
+  readonly providerBasis: string | undefined;
+  readonly servingSize: string | undefined;
+  readonly retrievedAt: Instant | undefined;
+  readonly sourceModifiedAt: Instant | undefined;
+  readonly providerCountryTags: readonly string[];
+  readonly warnings: readonly string[];
+  readonly nutritionFacts: readonly NutritionFact[];
+
+  constructor(fields: ProductFields) {
+    this.barcode = fields.barcode;
+    this.market = fields.market;
+    this.verificationStatus = fields.verificationStatus;
+    this.approvalStatus = fields.approvalStatus;
+    this.freshness = fields.freshness;
+    this.status = fields.status;
+    this.productName = fields.productName;
+    this.brands = fields.brands;
+    this.categories = fields.categories;
+    this.quantity = fields.quantity;
+    this.ingredientsText = fields.ingredientsText;
+    this.sourceName = fields.sourceName;
+    this.sourceUrl = fields.sourceUrl;
+    this.attribution = fields.attribution;
+    this.databaseLicense = fields.databaseLicense;
+    this.contentsLicense = fields.contentsLicense;
+    this.providerBasis = fields.providerBasis;
+    this.servingSize = fields.servingSize;
+    this.retrievedAt = fields.retrievedAt;
+    this.sourceModifiedAt = fields.sourceModifiedAt;
+    this.providerCountryTags = Object.freeze([...fields.providerCountryTags]);
+    this.warnings = Object.freeze([...fields.warnings]);
+    this.nutritionFacts = Object.freeze([...fields.nutritionFacts]);
+    Object.freeze(this);
+  }
+
+  // Builds the record from the decoded answer (lossless-json: numbers are LosslessNumber).
+  // A breach of the JSON form is a TypeError; a status it does not know is a FormatError.
+  static fromJson(json: unknown): ProductResult {
+    const root = _object(json, 'the answer');
+    const identity = _container(root, 'identity');
+    const ingredients = _container(root, 'ingredients');
+    const source = _container(root, 'source');
+    const marketInformation = _container(root, 'market_information');
+    const nutrition = _container(root, 'nutrition');
+    return new ProductResult({
+      barcode: _requiredString(root, 'barcode'),
+      market: _requiredString(root, 'market'),
+      verificationStatus: _requiredString(root, 'verification_status'),
+      approvalStatus: _requiredString(root, 'approval_status'),
+      freshness: _requiredString(root, 'freshness'),
+      status: _status(jsonMember(root, 'status')),
+      productName: _optionalString(identity, 'product_name'),
+      brands: _optionalString(identity, 'brands'),
+      categories: _optionalString(identity, 'categories'),
+      quantity: _optionalString(identity, 'quantity'),
+      ingredientsText: _optionalString(ingredients, 'label_text'),
+      sourceName: _optionalString(source, 'name'),
+      sourceUrl: _optionalString(source, 'url'),
+      attribution: _optionalString(source, 'attribution'),
+      databaseLicense: _optionalString(source, 'database_license'),
+      contentsLicense: _optionalString(source, 'contents_license'),
+      providerBasis: _optionalString(nutrition, 'provider_basis'),
+      servingSize: _optionalString(nutrition, 'serving_size'),
+      retrievedAt: _dateTime(jsonMember(root, 'retrieved_at')),
+      sourceModifiedAt: _dateTime(jsonMember(root, 'source_modified_at')),
+      providerCountryTags: _stringList(marketInformation, 'provider_country_tags'),
+      warnings: _stringList(root, 'warnings'),
+      nutritionFacts: _facts(nutrition),
+    });
+  }
+}
+
+// ---- Nutrition rows ----
+
+const _basisSuffix = /_(100g|serving)$/;
+const _unitNotSupplied = 'unit not supplied';
+
+// One row per "_100g" or "_serving" member of "provider_values", in the order they were
+// sent; the unit comes from the member named after the nutrient with "_unit".
+function _facts(nutrition: JsonObject | undefined): NutritionFact[] {
+  const values = nutrition === undefined ? undefined : _container(nutrition, 'provider_values');
+  if (values === undefined) return [];
+  const facts: NutritionFact[] = [];
+  for (const [key, value] of Object.entries(values)) {
+    const per100g = key.endsWith('_100g');
+    if (!per100g && !key.endsWith('_serving')) continue;
+    const name = key.replace(_basisSuffix, '');
+    const unit = jsonMember(values, `${name}_unit`);
+    facts.push(
+      Object.freeze({
+        name,
+        value: _textForm(value),
+        unit: unit === undefined || unit === null ? _unitNotSupplied : _textForm(unit),
+        basis: per100g ? '100g field (provider)' : 'per serving (provider)',
+      }),
+    );
+  }
+  return facts;
+}
+
+// A value as the provider wrote it: strings unchanged, other values in a fixed text form.
+function _textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null) return 'null';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (isLosslessNumber(value)) return _numberText(value.value);
+  return stringify(value) ?? 'null';
+}
+
+// An integer literal stays its decimal integer; anything else is read as a double and
+// written in its shortest form, whole values with ".0", exponent form from 1e21 and
+// below 1e-6 (which is how JavaScript already writes numbers).
+function _numberText(literal: string): string {
+  if (/^-?[0-9]+$/.test(literal)) return BigInt(literal).toString();
+  const value = Number(literal);
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return Number.isInteger(value) && /^-?[0-9]+$/.test(text) ? `${text}.0` : text;
+}
+
+// ---- Reading the JSON form ----
+
+function _object(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(`${what} is not a JSON object`);
+  return value;
+}
+
+function _container(object: JsonObject, key: string): JsonObject | undefined {
+  const value = jsonMember(object, key);
+  return value === undefined || value === null ? undefined : _object(value, `"${key}"`);
+}
+
+function _requiredString(object: JsonObject, key: string): string {
+  const value = jsonMember(object, key);
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
+  return value;
+}
+
+function _optionalString(object: JsonObject | undefined, key: string): string | undefined {
+  const value = object === undefined ? undefined : jsonMember(object, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
+  return value;
+}
+
+function _stringList(object: JsonObject | undefined, key: string): string[] {
+  const value = object === undefined ? undefined : jsonMember(object, key);
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw new TypeError(`"${key}" is not a list of strings`);
+  }
+  return [...(value as string[])];
+}
+
+function _status(value: unknown): ProductStatus {
+  const status = typeof value === 'string' ? _statusByWire.get(value) : undefined;
+  if (status === undefined) throw new FormatError('Unknown lookup status');
+  return status;
+}
+
+// A date-time that does not read (or is no text at all) is simply not known.
+function _dateTime(value: unknown): Instant | undefined {
+  return typeof value === 'string' ? parseDateTime(value) : undefined;
+}
