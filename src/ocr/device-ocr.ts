@@ -1,0 +1,248 @@
+// The device side of label reading: photos from the file picker or camera, their
+// preparation in a worker, and text recognition on the device. No image leaves the phone.
+//
+// The temporary directory is the origin-private file system. Each recognition writes its
+// photo to a scratch file in "vrd_ocr" and deletes it however the recognition ends; a tab
+// closed mid-recognition leaves one behind, which recover() removes next time.
+import { FormatError } from '../errors.ts';
+import type { PrepareRequest, PreparedPhoto, PhotoValidator } from './image-processing.ts';
+import { platformError } from './platform-error.ts';
+import type { RecognizedBlock, RecognizeRequest } from './recognize.worker.ts';
+import { WorkerBridge } from './worker-bridge.ts';
+
+export { PlatformError } from './platform-error.ts';
+
+export interface PhotoSource {
+  // The picked image's bytes, or null when the user cancelled the picker.
+  pick(camera: boolean): Promise<Uint8Array | null>;
+  // The bytes of a photo lost by an interrupted pick, or null when there is none.
+  recover(): Promise<Uint8Array | null>;
+}
+
+export interface OcrLine {
+  readonly text: string;
+  // 0..1, or null when the recognizer gave none or an out-of-range value.
+  readonly confidence: number | null;
+}
+
+export interface OcrOutput {
+  readonly text: string;
+  readonly lines: readonly OcrLine[];
+  // ISO 639-1 codes, each once, in order of first appearance; never "und".
+  readonly languages: readonly string[];
+}
+
+export interface RecognizeOptions {
+  // Overall progress of this recognition, 0..1, start-up included.
+  readonly onProgress?: (fraction: number) => void;
+  readonly signal?: AbortSignal;
+}
+
+export interface OcrEngine {
+  recognize(bytes: Uint8Array, options?: RecognizeOptions): Promise<OcrOutput>;
+}
+
+export type TemporaryDirectory = () => Promise<FileSystemDirectoryHandle>;
+
+export const scratchFolderName = 'vrd_ocr';
+export const maxPickedBytes = 8_388_608;
+export const maxRecognizedChars = 12_000;
+export const recognitionTimeoutMs = 30_000;
+
+const _originPrivateDirectory: TemporaryDirectory = () => navigator.storage.getDirectory();
+
+export class DevicePhotoSource implements PhotoSource {
+  constructor(private readonly _temporaryDirectory: TemporaryDirectory = _originPrivateDirectory) {}
+
+  async pick(camera: boolean): Promise<Uint8Array | null> {
+    const file = await _choose(camera);
+    return file === null ? null : _read(file);
+  }
+
+  // The web keeps no photo across an interrupted pick, so there is never one to recover;
+  // this only removes scratch photos a closed tab left behind.
+  async recover(): Promise<Uint8Array | null> {
+    const root = await this._temporaryDirectory();
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle(scratchFolderName);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+      throw error;
+    }
+    const leftovers: string[] = [];
+    for await (const [name, handle] of _entries(folder)) {
+      if (handle.kind === 'file' && name.endsWith('.jpg')) leftovers.push(name);
+    }
+    for (const name of leftovers) await _removeIfPresent(folder, name);
+    return null;
+  }
+}
+
+// One file input per pick; in the document while open because some browsers fire no
+// events for a detached input.
+function _choose(camera: boolean): Promise<File | null> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/jpeg,image/png';
+    if (camera) input.setAttribute('capture', 'environment');
+    input.hidden = true;
+    input.addEventListener('change', () => {
+      input.remove();
+      resolve(input.files?.[0] ?? null);
+    });
+    input.addEventListener('cancel', () => {
+      input.remove();
+      resolve(null);
+    });
+    document.body.append(input);
+    try {
+      // showPicker refuses (NotAllowedError) outside a user gesture, where click() would
+      // silently open nothing and leave us waiting for ever.
+      if (typeof input.showPicker === 'function') input.showPicker();
+      else input.click();
+    } catch (error) {
+      input.remove();
+      reject(platformError(error, 'pickerUnavailable'));
+    }
+  });
+}
+
+// The picked File is the user's own file, read in place: there is no copy to delete.
+async function _read(file: File): Promise<Uint8Array> {
+  if (file.size > maxPickedBytes) throw new FormatError('Select an image up to 8 MB.');
+  try {
+    return new Uint8Array(await file.arrayBuffer());
+  } catch (error) {
+    throw platformError(error, 'readFailed');
+  }
+}
+
+// Photo preparation in a worker per photo, on a copy of the bytes, one photo at a time.
+export const validatePhoto: PhotoValidator = (bytes, options = {}) => {
+  _preparation ??= new WorkerBridge<PrepareRequest, PreparedPhoto>(
+    () => new Worker(new URL('./prepare.worker.ts', import.meta.url), { type: 'module', name: 'prepare-photo' }),
+  );
+  const copy = bytes.slice();
+  return _preparation.run(
+    { bytes: copy, quarterTurns: options.quarterTurns ?? 0 },
+    { transfer: [copy.buffer], signal: options.signal },
+  );
+};
+
+let _preparation: WorkerBridge<PrepareRequest, PreparedPhoto> | undefined;
+
+export interface TesseractOcrEngineOptions {
+  readonly temporaryDirectory?: TemporaryDirectory;
+  readonly timeoutMs?: number;
+  // Absolute URL of the folder the recognizer's assets are served from (our origin).
+  readonly assetBase?: string;
+}
+
+// Text recognition with Tesseract (wasm) in a worker of its own per photo. The worker,
+// and the recognizer it starts, end with the call, so nothing is held while idle.
+export class TesseractOcrEngine implements OcrEngine {
+  private readonly _temporaryDirectory: TemporaryDirectory;
+  private readonly _timeoutMs: number;
+  private readonly _assetBase: string | undefined;
+
+  constructor(options: TesseractOcrEngineOptions = {}) {
+    this._temporaryDirectory = options.temporaryDirectory ?? _originPrivateDirectory;
+    this._timeoutMs = options.timeoutMs ?? recognitionTimeoutMs;
+    this._assetBase = options.assetBase;
+  }
+
+  async recognize(bytes: Uint8Array, options: RecognizeOptions = {}): Promise<OcrOutput> {
+    const root = await this._temporaryDirectory();
+    const folder = await root.getDirectoryHandle(scratchFolderName, { create: true });
+    const name = `${_microsecondsNow()}.jpg`;
+    try {
+      const file = await folder.getFileHandle(name, { create: true });
+      await _writeFile(file, bytes);
+      const blocks = await _recognition().run(
+        { file, ...ocrAssetUrls(this._assetBase ?? defaultOcrAssetBase()), maxSide: recognitionMaxSide },
+        { timeoutMs: this._timeoutMs, signal: options.signal, onProgress: options.onProgress },
+      );
+      return ocrOutputOf(blocks);
+    } finally {
+      await _removeIfPresent(folder, name);
+    }
+  }
+}
+
+// The recognizer reads a copy scaled to this longest side: as accurate as full size on
+// label photos and about twice as fast. The prepared photo keeps its full resolution.
+export const recognitionMaxSide = 2000;
+
+let _recognizer: WorkerBridge<RecognizeRequest, RecognizedBlock[], number> | undefined;
+
+function _recognition(): WorkerBridge<RecognizeRequest, RecognizedBlock[], number> {
+  _recognizer ??= new WorkerBridge(
+    () => new Worker(new URL('./recognize.worker.ts', import.meta.url), { type: 'module', name: 'recognize-text' }),
+  );
+  return _recognizer;
+}
+
+// Where the build puts the recognizer's files (see scripts/vite-ocr-assets.mjs).
+export function defaultOcrAssetBase(): string {
+  return new URL(`${import.meta.env.BASE_URL}ocr/`, location.href).href;
+}
+
+export function ocrAssetUrls(base: string): Pick<RecognizeRequest, 'workerPath' | 'corePath' | 'langPath'> {
+  const folder = base.endsWith('/') ? base : `${base}/`;
+  return {
+    workerPath: new URL('tesseract/worker.min.js', folder).href,
+    // A folder: the worker picks the relaxed-SIMD, SIMD or plain build for this CPU.
+    corePath: new URL('tesseract/core/', folder).href,
+    langPath: new URL('tesseract/lang/', folder).href,
+  };
+}
+
+// Text, lines and languages from the recognizer's blocks. Lines are joined with one line
+// break, also between paragraphs and blocks: a blank line would end the photo's text for
+// the ingredient suggestion, and a wrapped list often comes back as two paragraphs.
+export function ocrOutputOf(blocks: readonly RecognizedBlock[]): OcrOutput {
+  const lines: OcrLine[] = [];
+  const languages: string[] = [];
+  for (const block of blocks) {
+    for (const line of block.lines) lines.push({ text: line.text, confidence: _confidence(line.confidence) });
+    for (const code of block.languages) if (!languages.includes(code)) languages.push(code);
+  }
+  const text = lines.map((line) => line.text).join('\n');
+  if (text.length > maxRecognizedChars) throw new FormatError('Too much text. Photograph only the ingredient panel.');
+  return { text, lines, languages: languages.filter((code) => code !== '' && code !== 'und') };
+}
+
+function _confidence(value: number | null): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1 ? value : null;
+}
+
+async function _writeFile(file: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  const writable = await file.createWritable();
+  try {
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+  } catch (error) {
+    await writable.abort();
+    throw error;
+  }
+  // The file holds the bytes only once the stream is closed.
+  await writable.close();
+}
+
+async function _removeIfPresent(folder: FileSystemDirectoryHandle, name: string): Promise<void> {
+  try {
+    await folder.removeEntry(name);
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+  }
+}
+
+function _entries(folder: FileSystemDirectoryHandle): AsyncIterable<[string, FileSystemHandle]> {
+  return (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+}
+
+// Microseconds since the epoch; serial recognitions never share one.
+function _microsecondsNow(): string {
+  return String(Math.round((performance.timeOrigin + performance.now()) * 1000));
+}

@@ -1,0 +1,210 @@
+// Photo preparation: a picked JPEG or PNG becomes an upright, metadata-free JPEG at full
+// resolution, with advice when it looks too small or too flat to read.
+//
+// The size and frame rules are checked on the header alone, so a hostile file cannot make
+// us allocate pixel memory. Decoding and encoding use the browser's own codecs and run in a
+// worker (validatePhoto), never on the UI thread.
+import { FormatError } from '../errors.ts';
+
+export interface PreparedPhoto {
+  // A JPEG, quality 92, RGB, upright, without EXIF or any other metadata.
+  readonly bytes: Uint8Array;
+  readonly warning: string | null;
+}
+
+export interface ValidatePhotoOptions {
+  // Clockwise quarter turns applied after the EXIF orientation.
+  readonly quarterTurns?: number;
+  readonly signal?: AbortSignal;
+}
+
+export type PhotoValidator = (bytes: Uint8Array, options?: ValidatePhotoOptions) => Promise<PreparedPhoto>;
+
+export const lowQualityWarning =
+  'Low resolution or contrast. Retake a close, sharp photograph; blur and glare still require visual review.';
+
+export const maxPhotoBytes = 8_388_608;
+export const maxPhotoPixels = 16_000_000;
+const _minWidth = 640;
+const _minHeight = 320;
+const _minLuminanceRange = 35;
+const _thumbnailSide = 160;
+const _jpegQuality = 0.92;
+
+const _tooLarge = 'Use a JPEG or PNG image up to 8 MB.';
+const _unsupported = 'Unsupported image. Select a JPEG or PNG.';
+const _invalid = 'Invalid image, animation or image larger than 16 megapixels.';
+const _unreadable = 'The image could not be read. Retake or replace it.';
+
+export type ImageFormat = 'jpeg' | 'png';
+
+export interface ImageHeader {
+  readonly format: ImageFormat;
+  readonly width: number;
+  readonly height: number;
+  readonly frames: number;
+}
+
+// Steps that need no pixels: size, signature and header. Throws FormatError.
+export function checkPhotoHeader(bytes: Uint8Array): ImageHeader {
+  if (bytes.length === 0 || bytes.length > maxPhotoBytes) throw new FormatError(_tooLarge);
+  const format = sniffFormat(bytes);
+  if (format === null) throw new FormatError(_unsupported);
+  const header = format === 'jpeg' ? _readJpegHeader(bytes) : _readPngHeader(bytes);
+  if (
+    header === null ||
+    header.width < 1 ||
+    header.height < 1 ||
+    header.width * header.height > maxPhotoPixels ||
+    header.frames !== 1
+  ) {
+    throw new FormatError(_invalid);
+  }
+  return header;
+}
+
+export function sniffFormat(bytes: Uint8Array): ImageFormat | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length >= 8 && _pngSignature.every((b, i) => bytes[i] === b)) return 'png';
+  return null;
+}
+
+const _pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
+
+// Walks the marker segments up to the first start-of-frame. Null when there is none
+// before the scan data or the file ends first.
+function _readJpegHeader(bytes: Uint8Array): ImageHeader | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let pos = 2;
+  while (pos < bytes.length) {
+    if (bytes[pos] !== 0xff) return null;
+    // Any number of 0xFF fill bytes may precede a marker.
+    while (pos < bytes.length && bytes[pos] === 0xff) pos += 1;
+    if (pos >= bytes.length) return null;
+    const marker = bytes[pos] as number;
+    pos += 1;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue; // no length
+    if (marker === 0xd9 || marker === 0xda) return null; // end or scan before any frame
+    if (pos + 2 > bytes.length) return null;
+    const length = view.getUint16(pos);
+    if (length < 2) return null;
+    if (_isStartOfFrame(marker)) {
+      if (length < 8 || pos + 7 > bytes.length) return null;
+      return { format: 'jpeg', height: view.getUint16(pos + 3), width: view.getUint16(pos + 5), frames: 1 };
+    }
+    pos += length;
+  }
+  return null;
+}
+
+// SOF0–SOF15 except DHT (C4), JPG (C8) and DAC (CC), which share the range.
+function _isStartOfFrame(marker: number): boolean {
+  return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+}
+
+// IHDR must come first. An animation control chunk (acTL) counts only before the first
+// IDAT: after it, decoders show a still image and so do we.
+function _readPngHeader(bytes: Uint8Array): ImageHeader | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let pos = 8;
+  let size: { width: number; height: number } | null = null;
+  let frames = 1;
+  while (pos + 8 <= bytes.length) {
+    const length = view.getUint32(pos);
+    const type = String.fromCharCode(...bytes.subarray(pos + 4, pos + 8));
+    const data = pos + 8;
+    if (size === null) {
+      if (type !== 'IHDR' || length < 13 || data + 13 > bytes.length) return null;
+      size = { width: view.getUint32(data), height: view.getUint32(data + 4) };
+    } else if (type === 'acTL') {
+      if (length < 8 || data + 8 > bytes.length) return null;
+      frames = view.getUint32(data);
+    } else if (type === 'IDAT' || type === 'IEND') {
+      break;
+    }
+    pos = data + length + 4; // data and CRC
+  }
+  return size === null ? null : { format: 'png', ...size, frames };
+}
+
+// The quality rule of one oriented, turned image.
+export function qualityWarning(width: number, height: number, luminanceRange: number): string | null {
+  return width < _minWidth || height < _minHeight || luminanceRange < _minLuminanceRange ? lowQualityWarning : null;
+}
+
+// Largest minus smallest luminance over RGBA pixels; alpha is not weighed in.
+export function luminanceRange(rgba: Uint8ClampedArray | Uint8Array): number {
+  let low = 255;
+  let high = 0;
+  for (let i = 0; i + 3 < rgba.length; i += 4) {
+    const y = 0.299 * (rgba[i] as number) + 0.587 * (rgba[i + 1] as number) + 0.114 * (rgba[i + 2] as number);
+    if (y < low) low = y;
+    if (y > high) high = y;
+  }
+  return high - low;
+}
+
+// Size of the measuring thumbnail: longer side 160, the other in proportion.
+export function thumbnailSize(width: number, height: number): { width: number; height: number } {
+  if (width >= height) {
+    return { width: _thumbnailSide, height: Math.max(1, Math.round((height * _thumbnailSide) / width)) };
+  }
+  return { width: Math.max(1, Math.round((width * _thumbnailSide) / height)), height: _thumbnailSide };
+}
+
+// The whole preparation. Needs createImageBitmap and OffscreenCanvas, so it runs in a
+// worker (or any window); decoding errors of the browser's codec pass through unchanged.
+export async function preparePhoto(bytes: Uint8Array, quarterTurns: number): Promise<PreparedPhoto> {
+  const header = checkPhotoHeader(bytes);
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: `image/${header.format}` });
+  // Chromium applies the EXIF orientation here whatever imageOrientation says.
+  const source = await createImageBitmap(blob, { imageOrientation: 'from-image', premultiplyAlpha: 'none' });
+  try {
+    if (source.width < 1 || source.height < 1) throw new FormatError(_unreadable);
+    const turns = ((Math.trunc(quarterTurns) % 4) + 4) % 4;
+    const swap = turns % 2 === 1;
+    const width = swap ? source.height : source.width;
+    const height = swap ? source.width : source.height;
+
+    const thumb = thumbnailSize(width, height);
+    const range = luminanceRange(_draw(source, turns, thumb.width, thumb.height, false).getImageData(0, 0, thumb.width, thumb.height).data);
+    const warning = qualityWarning(width, height, range);
+
+    const canvas = _draw(source, turns, width, height, true).canvas;
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: _jpegQuality });
+    return { bytes: new Uint8Array(await jpeg.arrayBuffer()), warning };
+  } finally {
+    source.close();
+  }
+}
+
+// Draws the bitmap turned clockwise by `turns` quarters into a width × height canvas,
+// nearest-neighbour when scaling. `opaque` gives a black canvas the image is blended onto.
+function _draw(
+  source: ImageBitmap,
+  turns: number,
+  width: number,
+  height: number,
+  opaque: boolean,
+): OffscreenCanvasRenderingContext2D {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d', { alpha: !opaque, willReadFrequently: !opaque });
+  if (context === null) throw new Error('2D canvas unavailable');
+  context.imageSmoothingEnabled = false;
+  if (opaque) {
+    context.fillStyle = '#000';
+    context.fillRect(0, 0, width, height);
+  }
+  context.translate(width / 2, height / 2);
+  context.rotate((turns * Math.PI) / 2);
+  const drawnWidth = turns % 2 === 1 ? height : width;
+  const drawnHeight = turns % 2 === 1 ? width : height;
+  context.drawImage(source, -drawnWidth / 2, -drawnHeight / 2, drawnWidth, drawnHeight);
+  return context;
+}
+
+// What the preparation worker receives.
+export interface PrepareRequest {
+  readonly bytes: Uint8Array;
+  readonly quarterTurns: number;
+}
