@@ -1,0 +1,292 @@
+// The state of one ingredient-label check and its slow steps: photos in, text out, the
+// confirmed list matched. One operation runs at a time; a second is refused, not queued.
+// Cancelling raises the generation counter, so whatever is in flight finishes its own
+// clean-up but can no longer write its result.
+import { FormatError } from '../errors.ts';
+import { extractIngredients, parseIngredients, type IngredientDraft } from './extraction.ts';
+import { MatchingException, type IngredientGateway, type IngredientMatch } from './matching-api.ts';
+import { PlatformError } from './platform-error.ts';
+import type { PhotoValidator, PreparedPhoto } from './image-processing.ts';
+import { validatePhoto, type OcrEngine, type OcrOutput, type PhotoSource } from './device-ocr.ts';
+
+export const maxPickedPhotos = 3;
+
+export const tooManyPhotosMessage = 'Use at most three photos. Replace or remove one first.';
+export const noPhotoMessage = 'Add an ingredient-label photograph first.';
+export const noTextMessage = 'No text recognized. Retake in good light or type the ingredient list.';
+export const confirmedMessage = 'Text confirmed by you; this does not approve ingredient evidence.';
+export const cancelledMessage = 'Cancelled. Finishing local cleanup; no new matching request will be sent.';
+export const recoveredMessage = 'Recovered photo. Please review it again.';
+export const photoChangedNotice = 'Recognize the current photographs, then review the suggested section.';
+export const accessDeniedMessage =
+  'Photo access was denied or restricted. Check device permissions, try again, or type ingredients manually.';
+export const platformUnavailableMessage =
+  'Photo or OCR service unavailable. Retake, select another image, or type ingredients manually.';
+export const generalFailureMessage =
+  'Image or OCR service unavailable. Try another image or type the ingredients manually.';
+
+// One photo of the session. A new, turned or replacing photo is a new LabelPhoto, so its
+// recognition result always starts empty.
+export class LabelPhoto {
+  constructor(readonly prepared: PreparedPhoto) {}
+
+  // Set in place by the session's recognize; nothing else can write it.
+  get ocr(): OcrOutput | undefined {
+    return _recognised.get(this);
+  }
+}
+
+const _recognised = new WeakMap<LabelPhoto, OcrOutput>();
+
+// How far the current recognition has got: photo `index` (from 0) of `count`, and the
+// recognizer's own estimate for that photo from 0 to 1.
+export interface RecognitionProgress {
+  readonly index: number;
+  readonly count: number;
+  readonly fraction: number;
+}
+
+export interface OcrSessionOptions {
+  // Photo preparation; the background worker unless a test puts something in its place.
+  readonly validate?: PhotoValidator;
+}
+
+export type SessionListener = () => void;
+
+type Current = () => boolean;
+
+export class OcrSession {
+  private readonly _validate: PhotoValidator;
+  private readonly _listeners = new Set<SessionListener>();
+  private _photos: readonly LabelPhoto[] = [];
+  private _text = '';
+  private _notice = '';
+  private _message = '';
+  private _drafts: readonly IngredientDraft[] = [];
+  private _matches: readonly IngredientMatch[] | undefined = undefined;
+  private _busy = false;
+  private _generation = 0;
+  private _disposed = false;
+  private _progress: RecognitionProgress | undefined = undefined;
+
+  constructor(
+    readonly source: PhotoSource,
+    readonly engine: OcrEngine,
+    readonly gateway: IngredientGateway,
+    options: OcrSessionOptions = {},
+  ) {
+    this._validate = options.validate ?? validatePhoto;
+  }
+
+  get photos(): readonly LabelPhoto[] {
+    return this._photos;
+  }
+  get text(): string {
+    return this._text;
+  }
+  get notice(): string {
+    return this._notice;
+  }
+  get message(): string {
+    return this._message;
+  }
+  get drafts(): readonly IngredientDraft[] {
+    return this._drafts;
+  }
+  get matches(): readonly IngredientMatch[] | undefined {
+    return this._matches;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+  get generation(): number {
+    return this._generation;
+  }
+  get disposed(): boolean {
+    return this._disposed;
+  }
+  // Set only while a recognition of the current run is under way.
+  get progress(): RecognitionProgress | undefined {
+    return this._progress;
+  }
+
+  // The recognised text of every photo in order, a blank line between photos.
+  get original(): string {
+    return this._photos.map((photo) => photo.ocr?.text ?? '').join('\n\n');
+  }
+
+  // Registers a listener; the returned function removes it again.
+  subscribe(listener: SessionListener): () => void {
+    if (this._disposed) return () => undefined;
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  pick(camera: boolean, { replace }: { replace?: number } = {}): Promise<void> {
+    return this._run(async (current) => {
+      if (replace === undefined && this._photos.length >= maxPickedPhotos) throw new FormatError(tooManyPhotosMessage);
+      if (replace !== undefined && !this._hasPhoto(replace)) return;
+      const bytes = await this.source.pick(camera);
+      if (bytes === null || !current()) return;
+      await this._add(bytes, current, replace);
+    });
+  }
+
+  remove(index: number): void {
+    if (this._busy || this._disposed || !this._hasPhoto(index)) return;
+    this._photos = this._photos.filter((_, i) => i !== index);
+    this._invalidate();
+  }
+
+  rotate(index: number): Promise<void> {
+    return this._run(async (current) => {
+      const photo = this._photos[index];
+      if (photo === undefined) return;
+      const turned = await this._validate(photo.prepared.bytes, { quarterTurns: 1 });
+      if (!current()) return;
+      this._photos = this._photos.map((p, i) => (i === index ? new LabelPhoto(turned) : p));
+      this._invalidate();
+    });
+  }
+
+  recognize(): Promise<void> {
+    return this._run(async (current) => {
+      const photos = this._photos;
+      if (photos.length === 0) throw new FormatError(noPhotoMessage);
+      for (const [index, photo] of photos.entries()) {
+        this._setProgress({ index, count: photos.length, fraction: 0 });
+        const output = await this.engine.recognize(photo.prepared.bytes, {
+          onProgress: (fraction) => {
+            if (current()) this._setProgress({ index, count: photos.length, fraction: _unit(fraction) });
+          },
+        });
+        if (!current()) return;
+        _recognised.set(photo, output);
+        this._photos = [...this._photos];
+        this._notify();
+      }
+      this._progress = undefined;
+      const original = this.original;
+      const extraction = extractIngredients(original);
+      this.edit(extraction.text);
+      this._notice = extraction.notice;
+      if (original.trim() === '') this._message = noTextMessage;
+      this._notify();
+    });
+  }
+
+  // Called on every keystroke; any confirmation no longer stands for the new text.
+  edit(text: string): void {
+    if (this._disposed) return;
+    this._text = text;
+    this._matches = undefined;
+    this._drafts = [];
+    this._notify();
+  }
+
+  confirm(): Promise<void> {
+    return this._run(async (current) => {
+      const text = this._text;
+      const drafts = parseIngredients(text);
+      const matches = await this.gateway.match(drafts.map((draft) => draft.term));
+      if (!current() || this._text !== text) return;
+      this._drafts = drafts;
+      this._matches = matches;
+      this._message = confirmedMessage;
+      this._notify();
+    });
+  }
+
+  cancel(): void {
+    if (this._disposed) return;
+    this._generation += 1;
+    this._progress = undefined;
+    this._message = cancelledMessage;
+    this._notify();
+  }
+
+  // The screen calls this once when it opens.
+  recover(): Promise<void> {
+    return this._run(async (current) => {
+      const bytes = await this.source.recover();
+      if (bytes === null || !current()) return;
+      const prepared = await this._validate(bytes);
+      if (!current()) return;
+      this._photos = [...this._photos, new LabelPhoto(prepared)];
+      this._invalidate();
+      this._message = recoveredMessage;
+      this._notify();
+    });
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._generation += 1;
+    this._photos = [];
+    this._progress = undefined;
+    this._listeners.clear();
+  }
+
+  private async _run(body: (current: Current) => Promise<void>): Promise<void> {
+    if (this._busy || this._disposed) return;
+    this._busy = true;
+    this._message = '';
+    const run = ++this._generation;
+    this._notify();
+    const current: Current = () => !this._disposed && this._generation === run;
+    try {
+      await body(current);
+    } catch (error) {
+      if (current()) this._message = failureMessage(error);
+    } finally {
+      this._busy = false;
+      this._progress = undefined;
+      this._notify();
+    }
+  }
+
+  private async _add(bytes: Uint8Array, current: Current, replace: number | undefined): Promise<void> {
+    const prepared = await this._validate(bytes);
+    if (!current()) return;
+    const photo = new LabelPhoto(prepared);
+    this._photos =
+      replace === undefined ? [...this._photos, photo] : this._photos.map((p, i) => (i === replace ? photo : p));
+    this._invalidate();
+  }
+
+  // Every photo change discards the text, since it no longer describes the photos.
+  private _invalidate(): void {
+    this.edit('');
+    this._notice = photoChangedNotice;
+    this._notify();
+  }
+
+  private _hasPhoto(index: number): boolean {
+    return Number.isInteger(index) && index >= 0 && index < this._photos.length;
+  }
+
+  private _setProgress(progress: RecognitionProgress): void {
+    this._progress = progress;
+    this._notify();
+  }
+
+  private _notify(): void {
+    if (this._disposed) return;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+// Every failure becomes one line for the user; technical detail never reaches the screen.
+export function failureMessage(error: unknown): string {
+  if (error instanceof MatchingException || error instanceof FormatError) return error.message;
+  if (error instanceof PlatformError) {
+    const code = error.code.toLowerCase();
+    return code.includes('access') || code.includes('permission') ? accessDeniedMessage : platformUnavailableMessage;
+  }
+  return generalFailureMessage;
+}
+
+function _unit(fraction: number): number {
+  return Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+}
