@@ -126,7 +126,7 @@ export function assessDateText(
 
   const date = chosen.dates[0];
   if (date === undefined) return _result('unableToDetermine', dateMessages.unverifiable);
-  const candidate: DateCandidate = Object.freeze({ date, kind: chosenKind });
+  const candidate: DateCandidate = Object.freeze({ date: Object.freeze({ ...date }), kind: chosenKind });
   const passed = _compareDates(date, today) < 0;
   switch (chosenKind) {
     case 'bestBefore':
@@ -149,7 +149,7 @@ function _result(
   candidate?: DateCandidate,
   alternatives: readonly CalendarDate[] = [],
 ): DateAssessment {
-  const alts = Object.freeze([...alternatives]);
+  const alts = Object.freeze(alternatives.map((d) => Object.freeze({ ...d })));
   return Object.freeze(
     candidate === undefined ? { state, message, alternatives: alts } : { state, candidate, message, alternatives: alts },
   );
@@ -169,21 +169,18 @@ function _compareDates(a: CalendarDate, b: CalendarDate): number {
 /** One date found in the text. */
 class _DateOccurrence {
   kind: DateKind = 'unknown';
+  readonly ambiguousOrder: boolean;
+  /** The dates as ISO text joined with "|": equal keys denote the same dates. */
+  readonly key: string;
 
   constructor(
     readonly start: number,
     readonly end: number,
     /** One date, or the day-first then the month-first reading. */
     readonly dates: readonly CalendarDate[],
-  ) {}
-
-  get ambiguousOrder(): boolean {
-    return this.dates.length === 2;
-  }
-
-  /** Equal keys denote the same dates. */
-  get key(): string {
-    return this.dates.map(_isoText).join('|');
+  ) {
+    this.ambiguousOrder = dates.length === 2;
+    this.key = dates.map(_isoText).join('|');
   }
 }
 
@@ -290,7 +287,7 @@ function _collectOccurrences(
 function _safeDate(year: number, month: number, day: number): CalendarDate | undefined {
   if (month < 1 || month > 12 || day < 1) return undefined;
   if (day > _daysInMonth(year, month)) return undefined;
-  return Object.freeze({ year, month, day });
+  return { year, month, day };
 }
 
 function _daysInMonth(year: number, month: number): number {
@@ -412,6 +409,9 @@ function _greatestAtMost(values: readonly number[], limit: number): number {
 }
 
 function _isoText(date: CalendarDate): string {
-  const pad = (n: number, width: number) => String(n).padStart(width, '0');
-  return `${pad(date.year, 4)}-${pad(date.month, 2)}-${pad(date.day, 2)}`;
+  return `${_pad(date.year, 4)}-${_pad(date.month, 2)}-${_pad(date.day, 2)}`;
+}
+
+function _pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
 }

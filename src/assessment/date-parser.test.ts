@@ -1,0 +1,221 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import {
+  DateKinds,
+  DateStates,
+  assessDateText,
+  dateMessages as m,
+  type CalendarDate,
+  type DateAssessment,
+  type DateKind,
+  type DateOrder,
+  type DateState,
+} from './date-parser.ts';
+
+const today: CalendarDate = { year: 2026, month: 6, day: 15 };
+
+function date(year: number, month: number, day: number): CalendarDate {
+  return { year, month, day };
+}
+
+interface Case {
+  text: string;
+  kind?: DateKind;
+  order?: DateOrder;
+  state: DateState;
+  message: string;
+  candidate?: { date: CalendarDate; kind: DateKind };
+  alternatives?: CalendarDate[];
+}
+
+function expectAssessment(result: DateAssessment, c: Case): void {
+  expect(result.state).toBe(c.state);
+  expect(result.message).toBe(c.message);
+  expect(result.candidate).toEqual(c.candidate);
+  expect(result.alternatives).toEqual(c.alternatives ?? []);
+}
+
+const useBy2099: Omit<Case, 'text'> = {
+  state: 'confirmedValid',
+  message: m.valid,
+  candidate: { date: date(2099, 12, 31), kind: 'useBy' },
+};
+
+describe('assessDateText', () => {
+  it('exports its enumerations in declaration order', () => {
+    expect(DateKinds).toEqual(['expiry', 'useBy', 'bestBefore', 'manufacturedOn', 'packedOn', 'unknown']);
+    expect(DateStates).toEqual([
+      'confirmedValid',
+      'confirmedExpired',
+      'bestBefore',
+      'bestBeforePassed',
+      'ambiguous',
+      'missing',
+      'unableToDetermine',
+    ]);
+  });
+
+  it.each<Case>([
+    { text: '', state: 'missing', message: m.missing },
+    { text: ' \n\t ', kind: 'useBy', state: 'missing', message: m.missing },
+
+    // Labels before, with filler, and after the date.
+    { text: 'Use by 31/12/2099', ...useBy2099 },
+    { text: 'Use by date: 31/12/2099', ...useBy2099 },
+    { text: '31/12/2099 use by', ...useBy2099 },
+    { text: '  USE BY 31/12/2099.  ', ...useBy2099 },
+    { text: 'Consume before 31-12-2099', ...useBy2099 },
+    { text: 'Use by 31/12/2001', state: 'confirmedExpired', message: m.expired, candidate: { date: date(2001, 12, 31), kind: 'useBy' } },
+    { text: 'BB 31/12/2001', state: 'bestBeforePassed', message: m.bestBeforePassed, candidate: { date: date(2001, 12, 31), kind: 'bestBefore' } },
+    { text: 'B.B. 31/12/2001', state: 'bestBeforePassed', message: m.bestBeforePassed, candidate: { date: date(2001, 12, 31), kind: 'bestBefore' } },
+    { text: 'Best before end: 31.12.2099', state: 'bestBefore', message: m.bestBefore, candidate: { date: date(2099, 12, 31), kind: 'bestBefore' } },
+
+    // Year first, whatever the order.
+    { text: 'EXP 2099-12-31', state: 'confirmedValid', message: m.valid, candidate: { date: date(2099, 12, 31), kind: 'expiry' } },
+    { text: 'EXP 2099-12-31', order: 'dayFirst', state: 'confirmedValid', message: m.valid, candidate: { date: date(2099, 12, 31), kind: 'expiry' } },
+    { text: 'EXP 2099-12-31', order: 'monthFirst', state: 'confirmedValid', message: m.valid, candidate: { date: date(2099, 12, 31), kind: 'expiry' } },
+    { text: 'Exp 2099-02-29', state: 'unableToDetermine', message: m.unverifiable },
+    { text: 'Exp 2096-02-29', state: 'confirmedValid', message: m.valid, candidate: { date: date(2096, 2, 29), kind: 'expiry' } },
+
+    // No label: the user must say what kind of date it is.
+    { text: '31/12/2099', state: 'ambiguous', message: m.kind },
+    { text: '31/12/2099', kind: 'useBy', ...useBy2099 },
+    { text: '31/12/2099', kind: 'unknown', state: 'ambiguous', message: m.kind },
+
+    // Day and month that can be swapped.
+    { text: 'Best before 12/08/2099', state: 'ambiguous', message: m.format, alternatives: [date(2099, 8, 12), date(2099, 12, 8)] },
+    { text: '12/08/2099', kind: 'expiry', state: 'ambiguous', message: m.format, alternatives: [date(2099, 8, 12), date(2099, 12, 8)] },
+    { text: 'Best before 12/08/2099', order: 'dayFirst', state: 'bestBefore', message: m.bestBefore, candidate: { date: date(2099, 8, 12), kind: 'bestBefore' } },
+    { text: 'Best before 12/08/2099', order: 'monthFirst', state: 'bestBefore', message: m.bestBefore, candidate: { date: date(2099, 12, 8), kind: 'bestBefore' } },
+    { text: '12/25/2024', state: 'unableToDetermine', message: m.unverifiable },
+    { text: '12/25/2024', order: 'monthFirst', kind: 'expiry', state: 'confirmedExpired', message: m.expired, candidate: { date: date(2024, 12, 25), kind: 'expiry' } },
+    { text: 'Use by 31/12/2099', order: 'monthFirst', state: 'unableToDetermine', message: m.unverifiable },
+
+    // Two-digit and padded years; day equal to month is no ambiguity.
+    { text: '05/05/99', kind: 'expiry', state: 'confirmedExpired', message: m.expired, candidate: { date: date(1999, 5, 5), kind: 'expiry' } },
+    { text: 'Best before 05/05/49', state: 'bestBefore', message: m.bestBefore, candidate: { date: date(2049, 5, 5), kind: 'bestBefore' } },
+    { text: 'Use by 05/05/50', state: 'confirmedExpired', message: m.expired, candidate: { date: date(1950, 5, 5), kind: 'useBy' } },
+    { text: 'Use by 31/12/0049', state: 'confirmedValid', message: m.valid, candidate: { date: date(2049, 12, 31), kind: 'useBy' } },
+
+    // Days that do not exist, and a zero day or month that is no date in either reading.
+    { text: '31/02/2099', state: 'unableToDetermine', message: m.unverifiable },
+    { text: '31/02/2099', kind: 'useBy', state: 'unableToDetermine', message: m.unverifiable },
+    { text: 'Use by 29/02/2100', state: 'unableToDetermine', message: m.unverifiable },
+    { text: 'Use by 00/05/2099', state: 'unableToDetermine', message: m.unverifiable },
+    { text: 'Use by 05/00/2099', state: 'unableToDetermine', message: m.unverifiable },
+
+    // Month names.
+    { text: '12 Mar 2099', kind: 'useBy', state: 'confirmedValid', message: m.valid, candidate: { date: date(2099, 3, 12), kind: 'useBy' } },
+    { text: '12 Mar 2099', state: 'ambiguous', message: m.kind },
+    { text: 'Use by 12 September 2099', state: 'confirmedValid', message: m.valid, candidate: { date: date(2099, 9, 12), kind: 'useBy' } },
+    { text: 'Use by 1 MARZ 2099', state: 'confirmedValid', message: m.valid, candidate: { date: date(2099, 3, 1), kind: 'useBy' } },
+    { text: 'Use by 12 Sept. 2099', state: 'unableToDetermine', message: m.unverifiable },
+    { text: 'Use by 31 Apr 2099', state: 'unableToDetermine', message: m.unverifiable },
+    { text: 'Use by 12 Foo 2099', state: 'unableToDetermine', message: m.unverifiable },
+
+    // The selected kind against the printed label.
+    { text: 'Use by 31/12/2099', kind: 'bestBefore', state: 'ambiguous', message: m.mismatch },
+    { text: 'Use by 31/12/2099', kind: 'useBy', ...useBy2099 },
+    { text: 'Best before 31/12/2099', kind: 'expiry', state: 'ambiguous', message: m.mismatch },
+    { text: 'Best before 31/12/2099, use by 15/01/2099', kind: 'bestBefore', state: 'bestBefore', message: m.bestBefore, candidate: { date: date(2099, 12, 31), kind: 'bestBefore' } },
+    { text: 'Best before 31/12/2099, use by 15/01/2099', kind: 'expiry', state: 'ambiguous', message: m.severalDates },
+    { text: '31/12/2099 packed', kind: 'expiry', state: 'ambiguous', message: m.mismatch },
+
+    // Several dates: use-by or expiry wins, then best-before, then production.
+    { text: 'Best before 31/12/2099, use by 15/01/2099', state: 'confirmedValid', message: m.valid, candidate: { date: date(2099, 1, 15), kind: 'useBy' } },
+    { text: 'MFD 01/01/2099 EXP 01/01/2100', state: 'confirmedValid', message: m.valid, candidate: { date: date(2100, 1, 1), kind: 'expiry' } },
+    { text: 'Packed on 31/01/2099 best before 31/08/2099', state: 'bestBefore', message: m.bestBefore, candidate: { date: date(2099, 8, 31), kind: 'bestBefore' } },
+    { text: 'Use by 31/12/2099 exp 01/01/2099', state: 'ambiguous', message: m.severalDates },
+    { text: 'Use by 31/12/2099 exp 31/12/2099', state: 'confirmedValid', message: m.valid, candidate: { date: date(2099, 12, 31), kind: 'useBy' } },
+    { text: 'MFD 01/01/2099 PKD 02/01/2099', state: 'unableToDetermine', message: m.production, candidate: { date: date(2099, 1, 1), kind: 'manufacturedOn' } },
+
+    // Production and packing dates never give a verdict.
+    { text: '31/12/2099 packed', state: 'unableToDetermine', message: m.production, candidate: { date: date(2099, 12, 31), kind: 'packedOn' } },
+    { text: 'Mfg date 01/01/2001', state: 'unableToDetermine', message: m.production, candidate: { date: date(2001, 1, 1), kind: 'manufacturedOn' } },
+
+    // Company lines name a maker or packer, not a date.
+    { text: 'Manufactured by ACME 31/01/2099', state: 'ambiguous', message: m.kind },
+    { text: 'Manufactured by ACME. 31/12/2099 best before', state: 'bestBefore', message: m.bestBefore, candidate: { date: date(2099, 12, 31), kind: 'bestBefore' } },
+    { text: 'Packed in protective atmosphere. Use by 31/12/2099', ...useBy2099 },
+    { text: 'Packed & distributed by ACME. Use by 31/12/2099', ...useBy2099 },
+    { text: 'Mfd. for ACME. Use by 31/12/2099', ...useBy2099 },
+    { text: 'Packed 01/01/2099 use by 31/12/2099', state: 'confirmedValid', message: m.valid, candidate: { date: date(2099, 12, 31), kind: 'useBy' } },
+    // A second group before the date, not a company line, leaves the kind open.
+    { text: 'Packed, use by 31/12/2099', state: 'ambiguous', message: m.kind },
+
+    // Labels that disagree, repeats and several dates.
+    { text: 'Use by 31/12/2099 expiry', state: 'ambiguous', message: m.kind },
+    { text: 'Use by 31/12/2099 use by 31/12/2099', ...useBy2099 },
+    { text: '12/03/2099 12/04/2099', state: 'ambiguous', message: m.severalDates },
+    { text: 'Use by 31/12/2099 31/12/2099', state: 'ambiguous', message: m.severalDates },
+    { text: '31/12/2099 use by 01/01/2099', state: 'ambiguous', message: m.severalDates },
+    { text: '31/12/2099 31/12/2099 use by', state: 'ambiguous', message: m.severalDates },
+
+    // Batch codes are date-like spans that give no date.
+    { text: 'Exp: 31/12/2099 Lot 2304-15-1234', state: 'confirmedValid', message: m.valid, candidate: { date: date(2099, 12, 31), kind: 'expiry' } },
+    { text: '31/12/2099 Lot 2304-15-1234', state: 'ambiguous', message: m.severalDates },
+    { text: 'Lot 2304-15-1234', state: 'unableToDetermine', message: m.unverifiable },
+    { text: 'Lot 2304-15-1234 use by', state: 'unableToDetermine', message: m.unverifiable },
+    { text: 'Use by 131/12/2099', state: 'unableToDetermine', message: m.unverifiable },
+    { text: 'Use by 31/12/20991', state: 'unableToDetermine', message: m.unverifiable },
+    { text: 'batch L2304 best', state: 'unableToDetermine', message: m.unverifiable },
+  ])('$text (kind $kind, order $order): $state', (c) => {
+    expectAssessment(assessDateText(c.text, c.kind, c.order, today), c);
+  });
+
+  it.each([
+    [date(2026, 6, 14), 'confirmedExpired'],
+    [date(2026, 6, 15), 'confirmedValid'],
+    [date(2026, 6, 16), 'confirmedValid'],
+  ] as const)('compares %o with today', (printed, state) => {
+    const text = `Use by ${printed.day}/${printed.month}/${printed.year}`;
+    expect(assessDateText(text, undefined, 'dayFirst', today).state).toBe(state);
+  });
+
+  it('reads today from the local clock when not given', () => {
+    const now = new Date();
+    const text = `Use by ${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
+    expect(assessDateText(text).state).toBe('confirmedValid');
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    const past = `Use by ${yesterday.getFullYear()}-${yesterday.getMonth() + 1}-${yesterday.getDate()}`;
+    expect(assessDateText(past).state).toBe('confirmedExpired');
+  });
+
+  it('returns frozen values', () => {
+    const result = assessDateText('Use by 31/12/2099', undefined, undefined, today);
+    expect(Object.isFrozen(result)).toBe(true);
+    expect(Object.isFrozen(result.candidate)).toBe(true);
+    expect(Object.isFrozen(result.candidate?.date)).toBe(true);
+    expect(Object.isFrozen(result.alternatives)).toBe(true);
+  });
+});
+
+describe('assessDateText on arbitrary text', () => {
+  const pieces = [
+    '0', '1', '5', '12', '31', '99', '2099', '2304', ' ', '\n', '/', '.', '-', ':', ',', '(', ')', '&',
+    'Mar', 'September', 'Sept.', 'use by', 'best before', 'BB', 'B.B.', 'exp', 'expiry', 'MFD', 'packed',
+    'manufactured', 'by', 'in', 'for', 'and', 'date', 'on', 'Lot', 'é', '😀',
+  ];
+  const text = fc.oneof(
+    fc.array(fc.constantFrom(...pieces), { maxLength: 3000 }).map((a) => a.join('').slice(0, 12_000)),
+    fc.array(fc.constantFrom(...pieces), { maxLength: 3000, size: 'max' }).map((a) => a.join('').slice(0, 12_000)),
+    fc.string({ unit: 'grapheme', maxLength: 12_000, size: 'max' }),
+  );
+  const kind = fc.option(fc.constantFrom(...DateKinds), { nil: undefined });
+  const order = fc.option(fc.constantFrom<DateOrder>('dayFirst', 'monthFirst'), { nil: undefined });
+  const messages = new Set<string>(Object.values(m));
+
+  it('never fails and keeps its result consistent', () => {
+    fc.assert(
+      fc.property(text, kind, order, (input, selected, chosen) => {
+        const result = assessDateText(input, selected, chosen, today);
+        expect(DateStates).toContain(result.state);
+        expect(messages.has(result.message)).toBe(true);
+        expect(result.alternatives.length === 2).toBe(result.message === m.format);
+        const settled: string[] = [m.valid, m.expired, m.bestBefore, m.bestBeforePassed, m.production];
+        expect(result.candidate !== undefined).toBe(settled.includes(result.message));
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
