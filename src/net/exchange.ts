@@ -29,7 +29,7 @@ const _httpsAuthority = /^https:\/\/[^/\\?#]/i;
 // The request URL under the backend base URL, or undefined when the base URL is not
 // usable: it must be https with a host and carry no user information, query or fragment.
 export function backendUrl(baseUrl: string, fixedPath: string): URL | undefined {
-  if (!_httpsAuthority.test(baseUrl) || _hasBlankOrControl(baseUrl) || !URL.canParse(baseUrl)) {
+  if (!_httpsAuthority.test(baseUrl) || _hasForbiddenCharacter(baseUrl) || !URL.canParse(baseUrl)) {
     return undefined;
   }
   const url = new URL(baseUrl);
@@ -50,12 +50,13 @@ export function backendUrl(baseUrl: string, fixedPath: string): URL | undefined 
   return url;
 }
 
-function _hasBlankOrControl(text: string): boolean {
+// Blanks, control characters and backslashes cannot stand in a URL as written.
+function _hasForbiddenCharacter(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code <= 0x20 || code === 0x7f) return true;
   }
-  return /\s/.test(text);
+  return /[\s\\]/.test(text);
 }
 
 export interface ExchangeRequest {
