@@ -91,36 +91,9 @@ export function assessDateText(
   if (occurrences.length === 0) return _result('unableToDetermine', dateMessages.unverifiable);
   if (labelAfterDates) return _result('ambiguous', dateMessages.severalDates);
 
-  const selected = kind === 'unknown' ? undefined : kind;
-  let chosen: _DateOccurrence | undefined;
-  let chosenKind: DateKind;
-  if (selected === undefined) {
-    let settling = occurrences.filter((o) => o.kind === 'useBy' || o.kind === 'expiry');
-    if (settling.length === 0) settling = occurrences.filter((o) => o.kind === 'bestBefore');
-    if (settling.length > 0) {
-      const key = settling[0]?.key;
-      if (settling.some((o) => o.key !== key)) return _result('ambiguous', dateMessages.severalDates);
-      chosen = settling[0];
-    } else {
-      // Several production dates are not compared: the first one is reported.
-      chosen = occurrences.find((o) => o.kind === 'manufacturedOn' || o.kind === 'packedOn');
-      if (chosen === undefined) return _result('ambiguous', dateMessages.kind);
-    }
-    chosenKind = chosen?.kind ?? 'unknown';
-  } else {
-    if (occurrences.length === 1) {
-      chosen = occurrences[0];
-      if (chosen !== undefined && chosen.kind !== 'unknown' && chosen.kind !== selected) {
-        return _result('ambiguous', dateMessages.mismatch);
-      }
-    } else {
-      const ofKind = occurrences.filter((o) => o.kind === selected);
-      if (ofKind.length !== 1) return _result('ambiguous', dateMessages.severalDates);
-      chosen = ofKind[0];
-    }
-    chosenKind = selected;
-  }
-  if (chosen === undefined) return _result('ambiguous', dateMessages.kind);
+  const choice = _choose(occurrences, kind === 'unknown' ? undefined : kind);
+  if ('state' in choice) return choice;
+  const { chosen, chosenKind } = choice;
 
   if (chosen.ambiguousOrder) return _result('ambiguous', dateMessages.format, undefined, chosen.dates);
 
@@ -141,6 +114,36 @@ export function assessDateText(
         ? _result('confirmedExpired', dateMessages.expired, candidate)
         : _result('confirmedValid', dateMessages.valid, candidate);
   }
+}
+
+// Picks the one date to assess, or says why none can be picked. Without a selected kind,
+// use-by and expiry dates win over best-before, and those over production dates.
+function _choose(
+  occurrences: readonly _DateOccurrence[],
+  selected: DateKind | undefined,
+): { chosen: _DateOccurrence; chosenKind: DateKind } | DateAssessment {
+  if (selected === undefined) {
+    let settling = occurrences.filter((o) => o.kind === 'useBy' || o.kind === 'expiry');
+    if (settling.length === 0) settling = occurrences.filter((o) => o.kind === 'bestBefore');
+    const first = settling[0];
+    if (first !== undefined) {
+      if (settling.some((o) => o.key !== first.key)) return _result('ambiguous', dateMessages.severalDates);
+      return { chosen: first, chosenKind: first.kind };
+    }
+    // Several production dates are not compared: the first one is reported.
+    const production = occurrences.find((o) => o.kind === 'manufacturedOn' || o.kind === 'packedOn');
+    if (production === undefined) return _result('ambiguous', dateMessages.kind);
+    return { chosen: production, chosenKind: production.kind };
+  }
+  const only = occurrences.length === 1 ? occurrences[0] : undefined;
+  if (only !== undefined) {
+    if (only.kind !== 'unknown' && only.kind !== selected) return _result('ambiguous', dateMessages.mismatch);
+    return { chosen: only, chosenKind: selected };
+  }
+  const ofKind = occurrences.filter((o) => o.kind === selected);
+  const match = ofKind[0];
+  if (ofKind.length !== 1 || match === undefined) return _result('ambiguous', dateMessages.severalDates);
+  return { chosen: match, chosenKind: selected };
 }
 
 function _result(
