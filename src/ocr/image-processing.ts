@@ -132,16 +132,17 @@ export function qualityWarning(width: number, height: number, luminanceRange: nu
   return width < _minWidth || height < _minHeight || luminanceRange < _minLuminanceRange ? lowQualityWarning : null;
 }
 
-// Largest minus smallest luminance over RGBA pixels; alpha is not weighed in.
+// Largest minus smallest luminance (0.299 R + 0.587 G + 0.114 B) over RGBA pixels; alpha
+// is not weighed in. Summed in thousandths so that grey levels compare exactly.
 export function luminanceRange(rgba: Uint8ClampedArray | Uint8Array): number {
-  let low = 255;
+  let low = 255_000;
   let high = 0;
   for (let i = 0; i + 3 < rgba.length; i += 4) {
-    const y = 0.299 * (rgba[i] as number) + 0.587 * (rgba[i + 1] as number) + 0.114 * (rgba[i + 2] as number);
+    const y = 299 * (rgba[i] as number) + 587 * (rgba[i + 1] as number) + 114 * (rgba[i + 2] as number);
     if (y < low) low = y;
     if (y > high) high = y;
   }
-  return high - low;
+  return (high - low) / 1000;
 }
 
 // Size of the measuring thumbnail: longer side 160, the other in proportion.
@@ -172,10 +173,32 @@ export async function preparePhoto(bytes: Uint8Array, quarterTurns: number): Pro
 
     const canvas = _draw(source, turns, width, height, true).canvas;
     const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: _jpegQuality });
-    return { bytes: new Uint8Array(await jpeg.arrayBuffer()), warning };
+    return { bytes: withoutMetadata(new Uint8Array(await jpeg.arrayBuffer())), warning };
   } finally {
     source.close();
   }
+}
+
+// The encoder adds its own colour profile (APP2); the photo leaves with none of APP1–APP15
+// or comments, so that nothing but pixels is kept. sRGB is what decoders assume anyway.
+export function withoutMetadata(jpeg: Uint8Array): Uint8Array {
+  const kept: Uint8Array[] = [jpeg.subarray(0, 2)];
+  let pos = 2;
+  while (pos + 4 <= jpeg.length && jpeg[pos] === 0xff) {
+    const marker = jpeg[pos + 1] as number;
+    if (marker === 0xda) break;
+    const end = pos + 2 + (((jpeg[pos + 2] as number) << 8) | (jpeg[pos + 3] as number));
+    if ((marker < 0xe1 || marker > 0xef) && marker !== 0xfe) kept.push(jpeg.subarray(pos, end));
+    pos = end;
+  }
+  kept.push(jpeg.subarray(pos));
+  const out = new Uint8Array(kept.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of kept) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 // Draws the bitmap turned clockwise by `turns` quarters into a width × height canvas,
