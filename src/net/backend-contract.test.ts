@@ -1,0 +1,72 @@
+// Both gateways against the real backend of this repository, over HTTPS on a free port.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../server/app.ts';
+import { ApiProductGateway } from '../barcode/product-api.ts';
+import { ApiIngredientGateway } from '../ocr/matching-api.ts';
+import { testCredentials, trustingClients } from './https-test-support.ts';
+
+let app: FastifyInstance;
+let dataDir: string;
+let origin: string;
+let ca: string;
+
+beforeAll(async () => {
+  const { key, cert } = await testCredentials();
+  ca = cert;
+  dataDir = mkdtempSync(join(tmpdir(), 'verdio-contract-'));
+  app = buildServer({ dataDir, https: { key, cert }, distDir: join(dataDir, 'no-app') });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  origin = `https://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await app?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('product lookup against the backend', () => {
+  it('finds a stored product and reads all of it', async () => {
+    const clients = trustingClients(ca);
+    const result = await new ApiProductGateway(`${origin}/`, 5_000, clients.factory).lookup('9520000000011');
+    expect(result.status).toBe('found');
+    expect(result.barcode.padStart(14, '0')).toBe('09520000000011');
+    expect(result.productName).toBeTruthy();
+    expect(result.nutritionFacts.length).toBeGreaterThan(0);
+    expect(result.nutritionFacts.find((f) => f.name === 'sugars')).toMatchObject({ value: '5.0', unit: 'g' });
+    expect(clients.made).toEqual([{ closed: true }]);
+  });
+
+  it('matches a UPC-A request to its stored number', async () => {
+    const gateway = new ApiProductGateway(origin, 5_000, trustingClients(ca).factory);
+    expect((await gateway.lookup('412345678927')).status).toBe('found');
+  });
+
+  it('answers an unknown valid number with a normal not-found result', async () => {
+    const gateway = new ApiProductGateway(origin, 5_000, trustingClients(ca).factory);
+    expect((await gateway.lookup('4006381333931')).status).toBe('notFound');
+  });
+});
+
+describe('ingredient matching against the backend', () => {
+  it('answers every term in order', async () => {
+    const clients = trustingClients(ca);
+    const gateway = new ApiIngredientGateway(origin, 5_000, clients.factory);
+    const terms = ['salt', 'sucrose', 'no such ingredient', 'x'.repeat(256)];
+    const matches = await gateway.match(terms);
+    expect(matches.map((m) => m.status)).toEqual(['matched', 'matched', 'unmatched', 'unmatched']);
+    expect(matches[1]?.candidates).toEqual(['sugar']);
+    expect(clients.made).toEqual([{ closed: true }]);
+  });
+
+  it('takes the largest request the gateway sends, every character escaped', async () => {
+    const gateway = new ApiIngredientGateway(origin, 5_000, trustingClients(ca).factory);
+    // Control characters and lone surrogates are written as six-byte \u escapes.
+    const terms = Array.from({ length: 50 }, (_, i) => (i % 2 ? '\u0001' : '\ud800').repeat(256));
+    const matches = await gateway.match(terms);
+    expect(matches).toHaveLength(50);
+  });
+});
