@@ -1,0 +1,139 @@
+// The verdict of a purchase check: for every selected profile whether the confirmed
+// ingredients conflict with, call for caution about, or leave open one of its preferences,
+// and everything that kept the check from being complete. It never calls a product safe:
+// the best outcome is "no selected conflict", and the product identity is always unverified.
+import type { DateAssessment } from './date-parser.ts';
+import type { IngredientDraft } from '../ocr/extraction.ts';
+import type { IngredientMatch } from '../ocr/matching-api.ts';
+import { matchPreference, preferenceTypeLabel, type HouseholdProfile } from './models.ts';
+
+/** The outcome for one profile. Declaration order carries no ranking. */
+export type MatchOutcome = 'conflict' | 'caution' | 'noSelectedConflict' | 'unableToDetermine';
+export const MatchOutcomes: readonly MatchOutcome[] = Object.freeze([
+  'conflict',
+  'caution',
+  'noSelectedConflict',
+  'unableToDetermine',
+] as const);
+
+export interface ProfileAssessment {
+  readonly profile: HouseholdProfile;
+  readonly outcome: MatchOutcome;
+  /** "Label: ingredient text" per exact match, preference by preference, then ingredient order. */
+  readonly exactTriggers: readonly string[];
+  /** The same for possible matches. */
+  readonly possibleTriggers: readonly string[];
+}
+
+/** The only fields of a draft and a match that the assessment reads. */
+export type AssessedDraft = Pick<IngredientDraft, 'text' | 'term'>;
+export interface AssessedMatch extends Pick<IngredientMatch, 'reviewRequired' | 'candidates'> {
+  /** Anything but exactly "matched" leaves the ingredient unresolved. */
+  readonly status: string;
+}
+
+export const productIdentitySection = 'Product identity is not verified';
+export const ingredientListSection = 'Ingredient list';
+export const confirmedDateSection = 'Confirmed date';
+
+export class PurchaseAssessment {
+  readonly profiles: readonly ProfileAssessment[];
+  /** The text of every paired ingredient not cleanly matched, in ingredient order. */
+  readonly unresolvedTerms: readonly string[];
+  /** Missing or unverified sections, in the fixed order of the section constants above. */
+  readonly missingSections: readonly string[];
+  /** The date assessment given to the check, unchanged; undefined when none was given. */
+  readonly date: DateAssessment | undefined;
+
+  constructor(fields: {
+    profiles: readonly ProfileAssessment[];
+    unresolvedTerms: readonly string[];
+    missingSections: readonly string[];
+    date?: DateAssessment | undefined;
+  }) {
+    this.profiles = Object.freeze([...fields.profiles]);
+    this.unresolvedTerms = Object.freeze([...fields.unresolvedTerms]);
+    this.missingSections = Object.freeze([...fields.missingSections]);
+    this.date = fields.date;
+    Object.freeze(this);
+  }
+
+  /** True when anything is missing or unresolved; always so for results of assessPurchase. */
+  get incomplete(): boolean {
+    return this.missingSections.length > 0 || this.unresolvedTerms.length > 0;
+  }
+}
+
+/**
+ * Assesses the confirmed ingredients against the selected profiles. The match at position i
+ * belongs to the draft at position i; only positions present in both lists are compared.
+ * Pure, synchronous, and never throws.
+ */
+export function assessPurchase(
+  date: DateAssessment | null | undefined,
+  drafts: readonly AssessedDraft[],
+  matches: readonly AssessedMatch[],
+  profiles: readonly HouseholdProfile[],
+): PurchaseAssessment {
+  const paired: { draft: AssessedDraft; match: AssessedMatch }[] = [];
+  for (let i = 0; i < Math.min(drafts.length, matches.length); i++) {
+    paired.push({ draft: drafts[i]!, match: matches[i]! });
+  }
+
+  const unresolvedTerms = paired
+    .filter(({ match }) => match.status !== 'matched' || match.reviewRequired)
+    .map(({ draft }) => draft.text);
+
+  const missingSections = [productIdentitySection];
+  if (drafts.length === 0) missingSections.push(ingredientListSection);
+  if (!date || date.state === 'missing') missingSections.push(confirmedDateSection);
+
+  return new PurchaseAssessment({
+    profiles: profiles.map((profile) => _assessProfile(profile, paired, unresolvedTerms.length > 0)),
+    unresolvedTerms,
+    missingSections,
+    date: date ?? undefined,
+  });
+}
+
+function _assessProfile(
+  profile: HouseholdProfile,
+  paired: readonly { draft: AssessedDraft; match: AssessedMatch }[],
+  anyUnresolved: boolean,
+): ProfileAssessment {
+  const hasRule = profile.preferences.some((preference) => preference.type !== 'dislike');
+  let exactRule = false;
+  let possibleRule = false;
+  let dislike = false;
+  const exactTriggers: string[] = [];
+  const possibleTriggers: string[] = [];
+
+  // Every preference is examined even after a conflict, so the trigger lists are complete.
+  for (const preference of profile.preferences) {
+    for (const { draft, match } of paired) {
+      const answer = matchPreference(preference, draft, match);
+      if (answer === 'none') continue;
+      const trigger = `${preferenceTypeLabel(preference.type)}: ${draft.text}`;
+      (answer === 'exact' ? exactTriggers : possibleTriggers).push(trigger);
+      if (preference.type === 'dislike') dislike = true;
+      else if (answer === 'exact') exactRule = true;
+      else possibleRule = true;
+    }
+  }
+
+  // For a profile with a real rule, unresolved ingredients outweigh a matched dislike.
+  let outcome: MatchOutcome;
+  if (exactRule) outcome = 'conflict';
+  else if (possibleRule) outcome = 'unableToDetermine';
+  else if (hasRule && anyUnresolved) outcome = 'unableToDetermine';
+  else if (dislike) outcome = 'caution';
+  else if (anyUnresolved) outcome = 'unableToDetermine';
+  else outcome = 'noSelectedConflict';
+
+  return Object.freeze({
+    profile,
+    outcome,
+    exactTriggers: Object.freeze(exactTriggers),
+    possibleTriggers: Object.freeze(possibleTriggers),
+  });
+}
