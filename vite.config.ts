@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { themeCss } from './src/ui/theme-tokens.ts';
 import { backendBaseUrl } from './scripts/build-settings.mjs';
+import { serviceWorker } from './scripts/vite-service-worker.mjs';
+import { ocrAssetsPlugin } from './scripts/vite-ocr-assets.mjs';
 
 // The theme's colour roles are computed here, at build time, so the app ships only CSS.
 function themePlugin(): Plugin {
@@ -14,7 +16,7 @@ function themePlugin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), themePlugin()],
+  plugins: [preact(), themePlugin(), serviceWorker(), ocrAssetsPlugin()],
   define: {
     __VERDIO_BACKEND_URL__: JSON.stringify(backendBaseUrl()),
   },

@@ -30,6 +30,9 @@ export function ocrAssetsPlugin() {
   let base = '/';
   return {
     name: 'verdio-ocr-assets',
+    // The recognition worker imports these; pre-bundled up front, the dev server never has
+    // to reload a page (or a running test) when it first meets them.
+    config: () => ({ optimizeDeps: { include: ['tesseract.js', 'eld/extrasmall'] } }),
     configResolved(config) {
       base = config.base;
     },

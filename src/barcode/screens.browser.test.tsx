@@ -37,7 +37,7 @@ function product(json: string): ProductResult {
 }
 
 const complete = product(`{
-  "barcode": "8901234567897", ${reviewFields}, "status": "found",
+  "barcode": "8901234567890", ${reviewFields}, "status": "found",
   "identity": { "product_name": "Masala oats", "brands": "Demo Foods", "categories": "Breakfast cereals", "quantity": "500 g" },
   "ingredients": { "label_text": "Oats, salt, spices" },
   "source": { "name": "Open Food Facts", "url": "https://example.org/p/1", "attribution": "Contributors",
@@ -62,7 +62,7 @@ function body(): string {
   return screen?.container.textContent ?? '';
 }
 
-async function openProduct(gateway: ProductGateway, gtin = '8901234567897') {
+async function openProduct(gateway: ProductGateway, gtin = '8901234567890') {
   screen = renderScreen(<ProductScreen gtin={gtin} gateway={gateway} close={() => undefined} />);
   await expect.element(page.getByRole('heading', { name: 'Product details' })).toBeVisible();
 }
@@ -75,7 +75,7 @@ describe('ProductScreen', () => {
     for (const row of [
       'External product data — not independently verified. Check the current package label.',
       'Brand: Demo Foods',
-      'Barcode: 8901234567897',
+      'Barcode: 8901234567890',
       'Category: Breakfast cereals',
       'Package quantity (provider): 500 g',
       'Requested market: IN',
@@ -160,10 +160,12 @@ describe('ProductScreen', () => {
     await openProduct(gateway);
     await expect.element(page.getByText('Looking up product…')).toBeVisible();
     expect(page.getByRole('button', { name: 'Retry' }).elements()).toHaveLength(0);
+    await expect.poll(() => gateway.requests.length).toBe(1);
     gateway.settle(error);
     await expect.element(page.getByText(message)).toBeVisible();
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect.element(page.getByText('Looking up product…')).toBeVisible();
+    await expect.poll(() => gateway.requests.length).toBe(2);
     gateway.settle(complete);
     await expect.element(page.getByRole('heading', { name: 'Masala oats' })).toBeVisible();
   });
@@ -176,6 +178,7 @@ describe('ProductScreen', () => {
       <ProductScreen gtin="96385074" gateway={gateway} close={close} />
     ));
     await expect.element(page.getByText('Looking up product…')).toBeVisible();
+    await expect.poll(() => gateway.requests.length).toBe(1);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await closed;
     gateway.settle(complete);
@@ -203,17 +206,17 @@ describe('ManualBarcodeScreen', () => {
   it('keeps only the digits of pasted text', async () => {
     const { input } = await openManual();
     // fill() replaces the value in one input event, as a paste does.
-    await userEvent.fill(input, '890 1234-5678 97');
-    await expect.element(input).toHaveValue('8901234567897');
+    await userEvent.fill(input, '890 1234-5678 90');
+    await expect.element(input).toHaveValue('8901234567890');
     await userEvent.type(input, 'x9');
-    await expect.element(input).toHaveValue('89012345678979');
+    await expect.element(input).toHaveValue('89012345678909');
     await expect.element(page.getByText('14/14')).toBeVisible();
   });
 
   it.each([
     ['', 'Enter the barcode printed on the package.'],
-    ['890123456789712', 'Use 8, 12, 13 or 14 digits. Expand UPC-E before entry.'],
-    ['8901234567890', 'The check digit does not match. Check the printed number.'],
+    ['890123456789012', 'Use 8, 12, 13 or 14 digits. Expand UPC-E before entry.'],
+    ['8901234567891', 'The check digit does not match. Check the printed number.'],
   ])('refuses %j with its message and opens nothing', async (digits, message) => {
     const { gateway, input } = await openManual();
     if (digits) await userEvent.fill(input, digits);

@@ -29,7 +29,7 @@ export class NavigationStack implements Navigator {
   private nextId = 1;
   private layers: Layer[] = [];
   private screens: ScreenEntry[] = [];
-  private pendingPops = 0;
+  private readonly stackId = Math.random().toString(36).slice(2);
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly history: History = window.history) {}
@@ -56,7 +56,7 @@ export class NavigationStack implements Navigator {
       };
       const close: Close<R> = (result) => {
         if (closed) return;
-        this.removeLayer(id, true);
+        this.removeLayer(id);
         finish(result);
       };
       this.screens = [
@@ -71,35 +71,40 @@ export class NavigationStack implements Navigator {
   openLayer(onBack: () => void): () => void {
     const id = this.nextId++;
     this.addLayer({ id, onBack });
-    return () => this.removeLayer(id, true);
+    return () => this.removeLayer(id);
   }
 
-  /** Called for the window's popstate: the browser already left the top entry. */
-  handlePop(): void {
-    if (this.pendingPops > 0) {
-      this.pendingPops--;
-      return;
+  /** Called for the window's popstate: closes every layer above the entry we arrived at. */
+  handlePop(state: unknown): void {
+    const depth = this.depthOf(state);
+    if (depth === undefined) return;
+    while (this.layers.length > depth) {
+      const top = this.layers.at(-1);
+      this.layers = this.layers.slice(0, -1);
+      top?.onBack();
     }
-    const top = this.layers.at(-1);
-    if (!top) return;
-    this.layers = this.layers.slice(0, -1);
-    top.onBack();
+  }
+
+  private depthOf(state: unknown): number | undefined {
+    if (state === null || typeof state !== 'object') return 0;
+    const entry = state as { verdioStack?: unknown; verdioDepth?: unknown };
+    // An entry of another stack (an earlier page life) tells us nothing about ours.
+    if (entry.verdioStack !== this.stackId || typeof entry.verdioDepth !== 'number') return undefined;
+    return entry.verdioDepth;
   }
 
   private addLayer(layer: Layer): void {
     this.layers = [...this.layers, layer];
-    this.history.pushState({ verdioLayer: layer.id }, '');
+    this.history.pushState({ verdioStack: this.stackId, verdioDepth: this.layers.length }, '');
   }
 
-  private removeLayer(id: number, rewindHistory: boolean): void {
+  private removeLayer(id: number): void {
     const index = this.layers.findIndex((l) => l.id === id);
     if (index < 0) return;
+    const wasTop = index === this.layers.length - 1;
     this.layers = this.layers.filter((l) => l.id !== id);
-    // The layer's history entry goes too; the popstate this causes is ours, not the user's.
-    if (rewindHistory) {
-      this.pendingPops++;
-      this.history.back();
-    }
+    // Its history entry goes too; arriving one entry back then closes nothing more.
+    if (wasTop) this.history.back();
   }
 
   private notify(): void {
@@ -135,9 +140,14 @@ export function useScreenActive(): boolean {
 
 export function NavigationHost({ stack, root }: { stack: NavigationStack; root: ComponentChild }) {
   const [, redraw] = useState(0);
-  useEffect(() => stack.subscribe(() => redraw((n) => n + 1)), [stack]);
   useEffect(() => {
-    const onPop = () => stack.handlePop();
+    const release = stack.subscribe(() => redraw((n) => n + 1));
+    // A push made before this effect ran would otherwise go unseen.
+    redraw((n) => n + 1);
+    return release;
+  }, [stack]);
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => stack.handlePop(event.state);
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [stack]);

@@ -1,0 +1,63 @@
+// Shared helpers for screen tests in Chromium.
+import axe from 'axe-core';
+import { render as renderPreact, type ComponentChild } from 'preact';
+import { page } from 'vitest/browser';
+import { expect } from 'vitest';
+import { NavigationHost, NavigationStack } from './navigation.tsx';
+import 'virtual:theme.css';
+import './app.css';
+
+export interface RenderedScreen {
+  readonly container: HTMLElement;
+  readonly stack: NavigationStack;
+  unmount(): void;
+}
+
+/** Renders a screen as the root of a fresh navigation stack, as the app does. */
+export function renderScreen(node: ComponentChild): RenderedScreen {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const stack = new NavigationStack();
+  renderPreact(<NavigationHost stack={stack} root={node} />, container);
+  return {
+    container,
+    stack,
+    unmount() {
+      renderPreact(null, container);
+      container.remove();
+    },
+  };
+}
+
+/** Opens a screen through the navigation stack, as another screen would. */
+export function pushScreen<R>(stack: NavigationStack, build: (close: (result?: R) => void) => ComponentChild) {
+  return stack.push<R>(build);
+}
+
+// Screens fade in; axe would measure contrast mid-fade.
+const noMotion = document.createElement('style');
+noMotion.textContent = '*, *::before, *::after { animation: none !important; transition: none !important; }';
+document.head.append(noMotion);
+
+export async function expectNoAxeViolations(container: Element = document.body): Promise<void> {
+  const result = await axe.run(container, { resultTypes: ['violations'] });
+  const summary = result.violations.map(
+    (v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`,
+  );
+  expect(summary).toEqual([]);
+}
+
+/** Runs the axe check at the narrowest phone width and at 200% text size. */
+export async function expectAccessibleAtSmallSizes(container: Element = document.body): Promise<void> {
+  await page.viewport(320, 640);
+  await expectNoAxeViolations(container);
+  const root = document.documentElement;
+  const before = root.style.fontSize;
+  root.style.fontSize = '200%';
+  try {
+    await expectNoAxeViolations(container);
+  } finally {
+    root.style.fontSize = before;
+    await page.viewport(414, 896);
+  }
+}
