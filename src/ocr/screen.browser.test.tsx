@@ -1,0 +1,358 @@
+// The label screen in Chromium with the real photo preparation (its worker), and scripted
+// photo source, recognizer and matching in place of the picker, Tesseract and the network:
+// the screen is what is under test here; the adapters have their own tests and the
+// end-to-end test joins them all.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type { OcrEngine, OcrOutput, PhotoSource, RecognizeOptions } from './device-ocr.ts';
+import type { IngredientGateway, IngredientMatch } from './matching-api.ts';
+import { IngredientLabelScreen, type LabelScreenPorts } from './screen.tsx';
+import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../ui/test-support.tsx';
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+// A sharp label-sized PNG: dark text lines on white.
+async function labelPng(width = 1200, height = 800): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, width, height);
+  context.fillStyle = '#111';
+  context.font = '48px sans-serif';
+  context.fillText('Ingredients: sugar, cocoa.', 40, 120);
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+class ScriptedSource implements PhotoSource {
+  picks = 0;
+  constructor(
+    private readonly bytes: () => Promise<Uint8Array | null>,
+    private readonly lost: () => Promise<Uint8Array | null> = async () => null,
+  ) {}
+  pick(): Promise<Uint8Array | null> {
+    this.picks += 1;
+    return this.bytes();
+  }
+  recover(): Promise<Uint8Array | null> {
+    return this.lost();
+  }
+}
+
+class ControlledEngine implements OcrEngine {
+  readonly calls: { options: RecognizeOptions | undefined; answer: Deferred<OcrOutput> }[] = [];
+  recognize(_bytes: Uint8Array, options?: RecognizeOptions): Promise<OcrOutput> {
+    const answer = deferred<OcrOutput>();
+    this.calls.push({ options, answer });
+    return answer.promise;
+  }
+}
+
+class ScriptedGateway implements IngredientGateway {
+  readonly requests: (readonly string[])[] = [];
+  constructor(private readonly answer: (terms: readonly string[]) => readonly IngredientMatch[]) {}
+  async match(terms: readonly string[]): Promise<readonly IngredientMatch[]> {
+    this.requests.push(terms);
+    return this.answer(terms);
+  }
+}
+
+const clean = (name: string): IngredientMatch => ({
+  status: 'matched',
+  reason: 'exact_canonical_name',
+  candidates: [name],
+  reviewRequired: false,
+});
+
+const allClean = (terms: readonly string[]) => terms.map((t) => clean(t.toLowerCase()));
+
+let screen: RenderedScreen | undefined;
+afterEach(() => {
+  screen?.unmount();
+  screen = undefined;
+});
+
+function open(ports: Partial<LabelScreenPorts>, close: () => void = () => undefined) {
+  const full: Partial<LabelScreenPorts> = {
+    source: new ScriptedSource(async () => null),
+    engine: new ControlledEngine(),
+    gateway: new ScriptedGateway(allClean),
+    ...ports,
+  };
+  screen = renderScreen(<IngredientLabelScreen close={close} ports={full} />);
+  return screen;
+}
+
+const editor = () => page.getByTestId('ingredientEditor');
+const body = () => screen?.container.textContent ?? '';
+
+async function typeList(text: string) {
+  await editor().fill(text);
+}
+
+async function matchList(text: string, gateway: IngredientGateway) {
+  open({ gateway });
+  await typeList(text);
+  await page.getByTestId('confirmIngredients').click();
+  await expect.element(page.getByTestId('ingredientResultSummary')).toBeVisible();
+}
+
+describe('IngredientLabelScreen', () => {
+  it('shows a photo recovered from an interrupted pick with its message', async () => {
+    const png = await labelPng();
+    open({ source: new ScriptedSource(async () => null, async () => png) });
+    await expect.element(page.getByRole('heading', { name: 'Photo 1' })).toBeVisible();
+    await expect.element(page.getByTestId('ocrMessage')).toHaveTextContent('Recovered photo. Please review it again.');
+    await expect.element(page.getByRole('img', { name: 'Prepared photo 1' })).toBeVisible();
+    await expect.element(page.getByTestId('recognizeLabel')).toBeEnabled();
+  });
+
+  it('opens with no photo, no reading button and an empty editor', async () => {
+    open({});
+    await expect.element(page.getByRole('heading', { name: 'Take a clear photo of the ingredient list.' })).toBeVisible();
+    await expect.element(page.getByText('Photos stay on your device')).toBeVisible();
+    await expect.element(editor()).toHaveValue('');
+    expect(page.getByTestId('recognizeLabel').query()).toBeNull();
+    expect(page.getByTestId('confirmIngredients').query()).toBeNull();
+    expect(body()).not.toContain('Review spelling before matching.');
+    expect(page.getByTestId('ocrMessage').query()).toBeNull();
+  });
+
+  it.each([
+    ['whitespace', '   ', ['Review spelling before matching.', 'Review between 1 and 50 ingredients.'], false],
+    ['one ingredient', 'salt', ['1 ingredients detected', '1. salt'], true],
+    ['a declared percentage', 'Water, sugar (12%)', ['2 ingredients detected', '1. Water', '2. sugar · 12%'], true],
+    ['an open bracket', 'flour (wheat', ['Correct incomplete parentheses before matching.'], false],
+  ])('previews %s as the user types', async (_, text, lines, enabled) => {
+    open({});
+    await typeList(text);
+    for (const line of lines) await expect.element(page.getByText(line, { exact: true })).toBeVisible();
+    const button = page.getByTestId('confirmIngredients');
+    if (enabled) await expect.element(button).toBeEnabled();
+    else await expect.element(button).toBeDisabled();
+  });
+
+  it('picks, reads with progress and cancel, then puts the suggestion into the editor', async () => {
+    const png = await labelPng();
+    const engine = new ControlledEngine();
+    open({ source: new ScriptedSource(async () => png), engine });
+    await page.getByTestId('selectLabel').click();
+    await expect.element(page.getByRole('heading', { name: 'Photo 1' })).toBeVisible();
+    await typeList('typed before reading');
+
+    await page.getByTestId('recognizeLabel').click();
+    await vi.waitFor(() => expect(engine.calls).toHaveLength(1));
+    engine.calls[0]?.options?.onProgress?.(0.5);
+    const progress = page.getByRole('progressbar', { name: 'Reading photo 1 of 1' });
+    await expect.element(progress).toHaveAttribute('value', '50');
+    for (const id of ['captureLabel', 'selectLabel', 'recognizeLabel', 'ingredientEditor']) {
+      await expect.element(page.getByTestId(id)).toBeDisabled();
+    }
+    await expect.element(page.getByRole('button', { name: 'Remove photo 1' })).toBeDisabled();
+    await expect.element(page.getByRole('button', { name: 'Cancel operation' })).toBeEnabled();
+
+    engine.calls[0]?.answer.resolve({
+      text: 'Cocoa drink\nIngredients: sugar, cocoa (20%).\nContains milk.',
+      lines: [
+        { text: 'Cocoa drink', confidence: 0.5 },
+        { text: 'Ingredients: sugar, cocoa (20%).', confidence: null },
+      ],
+      languages: [],
+    });
+    await expect.element(editor()).toHaveValue('sugar, cocoa (20%).');
+    await expect.element(editor()).toBeEnabled();
+    expect(page.getByRole('progressbar').query()).toBeNull();
+
+    await page.getByText('OCR details').click();
+    await expect.element(page.getByTestId('originalOcr')).toBeVisible();
+    expect(page.getByTestId('originalOcr').element().textContent).toBe(
+      'Cocoa drink\nIngredients: sugar, cocoa (20%).\nContains milk.',
+    );
+    await page.getByText('Photo 1 details').click();
+    await expect.element(page.getByText('Languages: unknown')).toBeVisible();
+    await expect.element(page.getByText('Cocoa drink — confidence: 0.500000')).toBeVisible();
+    await expect.element(page.getByText('Ingredients: sugar, cocoa (20%). — confidence: unknown')).toBeVisible();
+    await expect.element(page.getByText('2. cocoa · 20%')).toBeVisible();
+  });
+
+  it('cancelling a reading shows the cancel message and keeps the text', async () => {
+    const png = await labelPng();
+    const engine = new ControlledEngine();
+    open({ source: new ScriptedSource(async () => png), engine });
+    await page.getByTestId('captureLabel').click();
+    await expect.element(page.getByRole('heading', { name: 'Photo 1' })).toBeVisible();
+    await typeList('salt');
+    await page.getByTestId('recognizeLabel').click();
+    await page.getByRole('button', { name: 'Cancel operation' }).click();
+    const message = page.getByTestId('ocrMessage');
+    await expect.element(message).toHaveTextContent(
+      'Cancelled. Finishing local cleanup; no new matching request will be sent.',
+    );
+    await expect.element(page.getByTestId('captureLabel')).toBeDisabled();
+    engine.calls[0]?.answer.resolve({ text: 'Ingredients: sugar', lines: [], languages: [] });
+    await expect.element(page.getByTestId('captureLabel')).toBeEnabled();
+    await expect.element(editor()).toHaveValue('salt');
+    await expect.element(message).toHaveTextContent('Cancelled.');
+  });
+
+  it('turns, replaces and removes photos through their card buttons', async () => {
+    const png = await labelPng(1200, 500);
+    const source = new ScriptedSource(async () => png);
+    open({ source });
+    await page.getByTestId('selectLabel').click();
+    await expect.element(page.getByRole('heading', { name: 'Photo 1' })).toBeVisible();
+    // 1200 × 500 turned is 500 wide, below the 640 px the recognizer wants.
+    await page.getByRole('button', { name: 'Rotate 90° photo 1' }).click();
+    await expect.element(page.getByText('Low resolution or contrast.', { exact: false })).toBeVisible();
+    await page.getByRole('button', { name: 'Replace photo 1' }).click();
+    await expect.element(page.getByText('Low resolution or contrast.', { exact: false })).not.toBeInTheDocument();
+    expect(source.picks).toBe(2);
+    await page.getByRole('button', { name: 'Remove photo 1' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Photo 1' })).not.toBeInTheDocument();
+    expect(page.getByTestId('recognizeLabel').query()).toBeNull();
+  });
+
+  it('hides the message while matches stand; one keystroke brings it back', async () => {
+    const gateway = new ScriptedGateway(allClean);
+    await matchList('Water, Sugar (12%)', gateway);
+    expect(gateway.requests).toEqual([['Water', 'Sugar']]);
+    expect(page.getByTestId('ocrMessage').query()).toBeNull();
+    await expect.element(page.getByTestId('purchaseCheckButton')).toBeVisible();
+
+    await userEvent.type(editor(), ',');
+    await expect.element(page.getByTestId('ocrMessage')).toHaveTextContent(
+      'Text confirmed by you; this does not approve ingredient evidence.',
+    );
+    expect(page.getByTestId('ingredientResultSummary').query()).toBeNull();
+    expect(page.getByTestId('purchaseCheckButton').query()).toBeNull();
+  });
+
+  it('summarises one clean and one ambiguous result', async () => {
+    await matchList(
+      'Salt, Vegetable oil (5%)',
+      new ScriptedGateway(() => [
+        clean('salt'),
+        { status: 'ambiguous', reason: 'several_reviewed_identities', candidates: ['palm oil', 'sunflower oil'], reviewRequired: true },
+      ]),
+    );
+    const summary = page.getByTestId('ingredientResultSummary');
+    await expect.element(summary).toHaveTextContent('1 matched');
+    await expect.element(summary).toHaveTextContent('1 needs review');
+    await expect.element(summary).toHaveTextContent('Check anything marked for review.');
+    expect(getComputedStyle(summary.element()).backgroundColor).toBe('rgb(240, 247, 241)');
+
+    await page.getByText('View ingredient details').click();
+    await expect.element(page.getByTestId('ingredientDetails')).toHaveTextContent('2 ingredients');
+    const first = page.getByTestId('ingredientResult0');
+    await expect.element(first).toHaveTextContent('Matched');
+    await expect.element(first).toHaveTextContent('Matched to: salt');
+    await expect.element(first).toHaveTextContent('Reason: exact canonical name');
+    const second = page.getByTestId('ingredientResult1');
+    await expect.element(second).toHaveTextContent('Vegetable oil (5%)');
+    await expect.element(second).toHaveTextContent('Possible matches');
+    await expect.element(second).toHaveTextContent('Matched to: palm oil / sunflower oil');
+    await expect.element(second).toHaveTextContent('Reason: several reviewed identities');
+    await expect.element(second).toHaveTextContent('Declared: 5%');
+    const status = second.element().querySelector('.label-status')!;
+    expect(getComputedStyle(status).color).toBe('rgb(154, 91, 0)');
+    expect(getComputedStyle(first.element().querySelector('.label-status')!).color).toBe('rgb(20, 119, 83)');
+  });
+
+  it.each([
+    ['three clean matches', 'a, b, c', allClean, ['3 matched', '0 need review', 'All ingredients found a reviewed identity.'], 'rgb(166, 236, 200)'],
+    [
+      'an unmatched term',
+      'zzz',
+      () => [{ status: 'unmatched', reason: 'no_reviewed_identity', candidates: [], reviewRequired: true } as IngredientMatch],
+      ['0 matched', '1 needs review', 'Check anything marked for review.'],
+      'rgb(240, 247, 241)',
+    ],
+  ])('summarises %s', async (_, text, answer, lines, background) => {
+    await matchList(text, new ScriptedGateway(answer));
+    const summary = page.getByTestId('ingredientResultSummary');
+    for (const line of lines) await expect.element(summary).toHaveTextContent(line);
+    expect(getComputedStyle(summary.element()).backgroundColor).toBe(background);
+  });
+
+  it('shows a matching failure and keeps the text', async () => {
+    const gateway: IngredientGateway = {
+      match: async () => {
+        const { MatchingException } = await import('./matching-api.ts');
+        throw new MatchingException('Cannot connect. OCR and correction work offline; matching needs the backend.');
+      },
+    };
+    open({ gateway });
+    await typeList('salt');
+    await page.getByTestId('confirmIngredients').click();
+    await expect.element(page.getByTestId('ocrMessage')).toHaveTextContent(
+      'Cannot connect. OCR and correction work offline; matching needs the backend.',
+    );
+    await expect.element(editor()).toHaveValue('salt');
+  });
+
+  it('opens and closes the tips sheet', async () => {
+    open({});
+    await page.getByTestId('ocrTips').click();
+    const sheet = page.getByRole('dialog', { name: 'Tips & privacy' });
+    await expect.element(sheet).toBeVisible();
+    await expect.element(sheet).toHaveTextContent('• Add up to 3 JPEG or PNG photos (8 MB each).');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.element(sheet).not.toBeInTheDocument();
+  });
+
+  it('"Discard scan" closes the screen and lets the session go', async () => {
+    const close = vi.fn();
+    const png = await labelPng();
+    const engine = new ControlledEngine();
+    open({ source: new ScriptedSource(async () => png), engine }, close);
+    await page.getByTestId('selectLabel').click();
+    await page.getByTestId('recognizeLabel').click();
+    await page.getByRole('button', { name: 'Discard scan' }).click();
+    expect(close).toHaveBeenCalledOnce();
+  });
+
+  it('has no accessibility violations at 320 px and 200% text, with results and details open', async () => {
+    const png = await labelPng(600, 900);
+    const engine = new ControlledEngine();
+    open({
+      source: new ScriptedSource(async () => png),
+      engine,
+      gateway: new ScriptedGateway((terms) =>
+        terms.map((t, i) =>
+          i === 0 ? clean(t) : { status: 'ambiguous', reason: 'several_identities', candidates: ['x', 'y'], reviewRequired: true },
+        ),
+      ),
+    });
+    await page.getByTestId('selectLabel').click();
+    await page.getByTestId('recognizeLabel').click();
+    await vi.waitFor(() => expect(engine.calls).toHaveLength(1));
+    engine.calls[0]?.answer.resolve({
+      text: 'Ingredients: sugar, cocoa butter (30%)',
+      lines: [{ text: 'Ingredients: sugar, cocoa butter (30%)', confidence: 0.93 }],
+      languages: ['en'],
+    });
+    await expect.element(editor()).toHaveValue('sugar, cocoa butter (30%)');
+    await page.getByTestId('confirmIngredients').click();
+    await page.getByText('View ingredient details').click();
+    await page.getByText('OCR details').click();
+    await page.getByText('Photo 1 details').click();
+    await expectAccessibleAtSmallSizes(screen!.container);
+
+    await page.getByTestId('ocrTips').click();
+    await expectAccessibleAtSmallSizes(screen!.container);
+  });
+});

@@ -1,0 +1,480 @@
+// The ingredient label screen: photos in, the recognised section corrected by the user, the
+// confirmed terms matched, then on to the purchase check. Everything shown is drawn from the
+// OCR session; the screen keeps nothing of its own but the editor, which mirrors the text.
+import './screen.css';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
+import photoCamera from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
+import photoLibrary from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
+import textSnippet from '@material-symbols/svg-400/outlined/text_snippet.svg?raw';
+import factCheck from '@material-symbols/svg-400/outlined/fact_check.svg?raw';
+import checkCircle from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
+import verified from '@material-symbols/svg-400/outlined/verified.svg?raw';
+import flag from '@material-symbols/svg-400/outlined/flag.svg?raw';
+import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
+import { FormatError } from '../errors.ts';
+import { useBackLayer, useNavigator, useScreenActive } from '../ui/navigation.tsx';
+import { ScreenScaffold } from '../ui/scaffold.tsx';
+import { LazyScreen } from '../ui/lazy-screen.tsx';
+import { Icon } from '../ui/icon.tsx';
+import type { ProfileStore } from '../assessment/profile-store.ts';
+import { DevicePhotoSource, TesseractOcrEngine, type OcrEngine, type PhotoSource } from './device-ocr.ts';
+import { maxListLength, parseIngredients, type IngredientDraft } from './extraction.ts';
+import { selectIngredientGateway, type IngredientGateway, type IngredientMatch } from './matching-api.ts';
+import type { PhotoValidator } from './image-processing.ts';
+import { OcrSession, type LabelPhoto, type RecognitionProgress } from './session.ts';
+
+// What the screen builds when it opens. Tests put fakes in place of the slow parts;
+// anything left out is the device's own adapter.
+export interface LabelScreenPorts {
+  readonly source: PhotoSource;
+  readonly engine: OcrEngine;
+  readonly gateway: IngredientGateway;
+  readonly validate: PhotoValidator;
+  readonly profileStore: () => Promise<ProfileStore>;
+}
+
+export interface IngredientLabelScreenProps {
+  readonly close: () => void;
+  readonly ports?: Partial<LabelScreenPorts>;
+}
+
+// A second store over the same stored document the start screen's store reads.
+async function _secureProfileStore(): Promise<ProfileStore> {
+  const { ProfileStore, SecureProfileBlobStore } = await import('../assessment/profile-store.ts');
+  return new ProfileStore(new SecureProfileBlobStore());
+}
+
+function _openSession(ports: Partial<LabelScreenPorts> | undefined): OcrSession {
+  return new OcrSession(
+    ports?.source ?? new DevicePhotoSource(),
+    ports?.engine ?? new TesseractOcrEngine(),
+    ports?.gateway ?? selectIngredientGateway(),
+    ports?.validate === undefined ? {} : { validate: ports.validate },
+  );
+}
+
+type Parsed = { readonly drafts: readonly IngredientDraft[]; readonly error?: undefined } | { readonly drafts: readonly []; readonly error: string };
+
+function _parse(text: string): Parsed {
+  try {
+    return { drafts: parseIngredients(text) };
+  } catch (error) {
+    if (error instanceof FormatError) return { drafts: [], error: error.message };
+    throw error;
+  }
+}
+
+export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenProps) {
+  const navigator = useNavigator();
+  const active = useScreenActive();
+  const activeRef = useRef(active);
+  activeRef.current = active;
+  // Made once, when the screen opens; the ports are read only then.
+  const [session] = useState(() => _openSession(ports));
+  const [profileStore] = useState(() => ports?.profileStore ?? _secureProfileStore);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [tipsOpen, setTipsOpen] = useState(false);
+
+  useEffect(() => {
+    const unsubscribe = session.subscribe(() => {
+      if (activeRef.current) redraw(undefined);
+    });
+    // Going to the background closes the keyboard; nothing is cancelled.
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden' && document.activeElement instanceof HTMLElement) {
+        document.activeElement.blur();
+      }
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    void session.recover();
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      unsubscribe();
+      session.dispose();
+    };
+  }, [session]);
+
+  const text = session.text;
+  const parsed = useMemo(() => _parse(text), [text]);
+  const busy = session.busy;
+  const photos = session.photos;
+  const matches = session.matches;
+  const original = session.original;
+
+  const confirm = () => {
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    void session.confirm();
+  };
+
+  const openPurchaseCheck = () => {
+    if (matches === undefined) return;
+    const drafts = session.drafts;
+    void navigator.push<void>((closeCheck) => (
+      <LazyScreen
+        load={() =>
+          Promise.all([import('../assessment/purchase-check-screen.tsx'), profileStore()]).then(
+            ([m, store]) =>
+              () => (
+                <m.PurchaseCheckScreen
+                  drafts={drafts}
+                  matches={matches}
+                  store={store}
+                  recognizedText={original}
+                  close={closeCheck}
+                />
+              ),
+          )
+        }
+        onBack={closeCheck}
+      />
+    ));
+  };
+
+  return (
+    <ScreenScaffold title="Ingredient label" onBack={close}>
+      <h2 class="label-heading">Take a clear photo of the ingredient list.</h2>
+      <div class="label-privacy">
+        <Icon svg={shield} class="icon-primary" />
+        <span>Photos stay on your device</span>
+        <button type="button" class="button button-text" data-testid="ocrTips" onClick={() => setTipsOpen(true)}>
+          Tips &amp; privacy
+        </button>
+      </div>
+
+      <div class="label-pick">
+        <button
+          type="button"
+          class="button button-outlined"
+          data-testid="captureLabel"
+          disabled={busy}
+          onClick={() => void session.pick(true)}
+        >
+          <Icon svg={photoCamera} />
+          Take photo
+        </button>
+        <button
+          type="button"
+          class="button button-outlined"
+          data-testid="selectLabel"
+          disabled={busy}
+          onClick={() => void session.pick(false)}
+        >
+          <Icon svg={photoLibrary} />
+          Select photo
+        </button>
+      </div>
+
+      {photos.map((photo, index) => (
+        <_PhotoCard key={_photoKey(photo)} photo={photo} index={index} session={session} busy={busy} />
+      ))}
+
+      {photos.length > 0 && (
+        <button
+          type="button"
+          class="button button-filled"
+          data-testid="recognizeLabel"
+          disabled={busy}
+          onClick={() => void session.recognize()}
+        >
+          <Icon svg={textSnippet} />
+          Read ingredients
+        </button>
+      )}
+
+      {busy && <_Busy progress={session.progress} onCancel={() => session.cancel()} />}
+
+      <div class="label-message" role="status">
+        {session.message !== '' && matches === undefined && <p data-testid="ocrMessage">{session.message}</p>}
+      </div>
+
+      {original !== '' && <_OcrDetails original={original} notice={session.notice} photos={photos} />}
+
+      <div class="field">
+        <label class="field-label" for="ingredient-editor">
+          Or paste ingredient text
+        </label>
+        <textarea
+          id="ingredient-editor"
+          class="field-input label-editor"
+          data-testid="ingredientEditor"
+          rows={2}
+          maxLength={maxListLength}
+          placeholder="Separate ingredients with commas."
+          spellcheck
+          disabled={busy}
+          value={text}
+          onInput={(event) => session.edit(event.currentTarget.value)}
+        />
+      </div>
+
+      {text !== '' && <p>Review spelling before matching.</p>}
+      {text !== '' && parsed.error !== undefined && <p class="field-error">{parsed.error}</p>}
+      {parsed.drafts.length > 0 && <_DraftPreview drafts={parsed.drafts} />}
+
+      {text !== '' && (
+        <button
+          type="button"
+          class="button button-filled"
+          data-testid="confirmIngredients"
+          disabled={busy || parsed.error !== undefined}
+          onClick={confirm}
+        >
+          Match ingredients
+        </button>
+      )}
+
+      {matches !== undefined && (
+        <>
+          <_Results drafts={session.drafts} matches={matches} />
+          <button type="button" class="button button-filled" data-testid="purchaseCheckButton" onClick={openPurchaseCheck}>
+            <Icon svg={factCheck} />
+            Continue to purchase check
+          </button>
+        </>
+      )}
+
+      <button type="button" class="button button-text label-discard" onClick={close}>
+        Discard scan
+      </button>
+
+      <_TipsSheet open={tipsOpen} onClose={() => setTipsOpen(false)} />
+    </ScreenScaffold>
+  );
+}
+
+// A stable key per LabelPhoto object, so a replaced photo gets a fresh card and preview.
+const _photoKeys = new WeakMap<LabelPhoto, number>();
+let _nextPhotoKey = 1;
+function _photoKey(photo: LabelPhoto): number {
+  let key = _photoKeys.get(photo);
+  if (key === undefined) {
+    key = _nextPhotoKey++;
+    _photoKeys.set(photo, key);
+  }
+  return key;
+}
+
+function _PhotoCard({ photo, index, session, busy }: { photo: LabelPhoto; index: number; session: OcrSession; busy: boolean }) {
+  const position = index + 1;
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  // The preview is an object URL of the prepared JPEG, let go with the card.
+  useEffect(() => {
+    const objectUrl = URL.createObjectURL(new Blob([photo.prepared.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    setUrl(objectUrl);
+    return () => URL.revokeObjectURL(objectUrl);
+  }, [photo]);
+  const headingId = `label-photo-${position}`;
+  return (
+    <section class="card label-photo" aria-labelledby={headingId}>
+      <h3 id={headingId} class="title-medium">
+        {`Photo ${position}`}
+      </h3>
+      {url !== undefined && <img class="label-preview" src={url} alt={`Prepared photo ${position}`} />}
+      {photo.prepared.warning !== null && (
+        <p class="label-warning">
+          <Icon svg={warning} />
+          <span>{photo.prepared.warning}</span>
+        </p>
+      )}
+      <div class="label-photo-actions">
+        <button type="button" class="button button-text" aria-label={`Rotate 90° photo ${position}`} disabled={busy} onClick={() => void session.rotate(index)}>
+          Rotate 90°
+        </button>
+        <button type="button" class="button button-text" aria-label={`Retake photo ${position}`} disabled={busy} onClick={() => void session.pick(true, { replace: index })}>
+          Retake
+        </button>
+        <button type="button" class="button button-text" aria-label={`Replace photo ${position}`} disabled={busy} onClick={() => void session.pick(false, { replace: index })}>
+          Replace
+        </button>
+        <button type="button" class="button button-text" aria-label={`Remove photo ${position}`} disabled={busy} onClick={() => session.remove(index)}>
+          Remove
+        </button>
+      </div>
+    </section>
+  );
+}
+
+// Recognition reports how far it has got; other steps have no measure, so their bar just runs.
+function _Busy({ progress, onCancel }: { progress: RecognitionProgress | undefined; onCancel: () => void }) {
+  const label =
+    progress === undefined ? 'Working' : `Reading photo ${progress.index + 1} of ${progress.count}`;
+  const overall = progress === undefined ? undefined : (progress.index + progress.fraction) / progress.count;
+  return (
+    <div class="label-busy">
+      {overall === undefined ? (
+        <progress class="linear" aria-label={label} />
+      ) : (
+        <progress class="linear" aria-label={label} max={100} value={Math.round(overall * 100)} />
+      )}
+      {progress !== undefined && <p class="muted">{`${label}…`}</p>}
+      <button type="button" class="button button-text" onClick={onCancel}>
+        Cancel operation
+      </button>
+    </div>
+  );
+}
+
+function _OcrDetails({ original, notice, photos }: { original: string; notice: string; photos: readonly LabelPhoto[] }) {
+  return (
+    <details class="label-details">
+      <summary>OCR details</summary>
+      <div class="label-details-body">
+        <h3 class="title-medium">Original text</h3>
+        <pre class="label-original" data-testid="originalOcr">
+          {original}
+        </pre>
+        <p>Latin-script OCR. Confidence values are reading aids, not ingredient certainty.</p>
+        {notice !== '' && <p>{notice}</p>}
+        {photos.map((photo, index) => {
+          const ocr = photo.ocr;
+          if (ocr === undefined) return null;
+          return (
+            <details key={_photoKey(photo)} class="label-details">
+              <summary>{`Photo ${index + 1} details`}</summary>
+              <div class="label-details-body">
+                <p>{`Languages: ${ocr.languages.length > 0 ? ocr.languages.join(', ') : 'unknown'}`}</p>
+                <ul class="label-lines">
+                  {ocr.lines.map((line, i) => (
+                    <li key={i}>{`${line.text} — confidence: ${line.confidence === null ? 'unknown' : line.confidence.toFixed(6)}`}</li>
+                  ))}
+                </ul>
+              </div>
+            </details>
+          );
+        })}
+      </div>
+    </details>
+  );
+}
+
+function _DraftPreview({ drafts }: { drafts: readonly IngredientDraft[] }) {
+  return (
+    <div class="label-preview-list">
+      <p class="title-medium">{`${drafts.length} ingredients detected`}</p>
+      <ul class="label-lines">
+        {drafts.map((draft, i) => (
+          <li key={i}>{`${i + 1}. ${draft.term}${draft.percent === undefined ? '' : ` · ${draft.percent}%`}`}</li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+const _isClean = (match: IngredientMatch) => match.status === 'matched' && !match.reviewRequired;
+
+function _Results({ drafts, matches }: { drafts: readonly IngredientDraft[]; matches: readonly IngredientMatch[] }) {
+  const clean = matches.filter(_isClean).length;
+  const others = matches.length - clean;
+  const allClean = others === 0;
+  return (
+    <>
+      <section
+        class={allClean ? 'card label-summary label-summary-clean' : 'card label-summary'}
+        data-testid="ingredientResultSummary"
+        aria-labelledby="ingredient-results-heading"
+      >
+        <h3 id="ingredient-results-heading" class="title-medium">
+          Ingredient results
+        </h3>
+        <div class="label-chips">
+          <span class="label-chip">
+            <Icon svg={checkCircle} />
+            {`${clean} matched`}
+          </span>
+          <span class="label-chip">
+            <Icon svg={allClean ? verified : flag} />
+            {others === 1 ? '1 needs review' : `${others} need review`}
+          </span>
+        </div>
+        <p>{allClean ? 'All ingredients found a reviewed identity.' : 'Check anything marked for review.'}</p>
+      </section>
+
+      <details class="label-details" data-testid="ingredientDetails">
+        <summary>
+          <span>View ingredient details</span>
+          <span class="label-summary-subtitle">{` ${matches.length} ${matches.length === 1 ? 'ingredient' : 'ingredients'}`}</span>
+        </summary>
+        <div class="label-details-body">
+          {matches.map((match, i) => (
+            <_ResultCard key={i} index={i} draft={drafts[i]} match={match} />
+          ))}
+        </div>
+      </details>
+      <p>Identification only. Review uncertain results before relying on them.</p>
+    </>
+  );
+}
+
+function _ResultCard({ index, draft, match }: { index: number; draft: IngredientDraft | undefined; match: IngredientMatch }) {
+  return (
+    <div class="card label-result" data-testid={`ingredientResult${index}`}>
+      <div class="label-result-head">
+        <strong class="label-result-text">{draft?.text ?? ''}</strong>
+        <_ResultStatus match={match} />
+      </div>
+      {match.candidates.length > 0 && <p>{`Matched to: ${match.candidates.join(' / ')}`}</p>}
+      <p>{`Reason: ${match.reason.replaceAll('_', ' ')}`}</p>
+      {draft?.percent !== undefined && <p>{`Declared: ${draft.percent}%`}</p>}
+    </div>
+  );
+}
+
+function _ResultStatus({ match }: { match: IngredientMatch }) {
+  const clean = _isClean(match);
+  return (
+    <span class={clean ? 'label-status label-status-clean' : 'label-status label-status-review'}>
+      <Icon svg={clean ? checkCircle : flag} />
+      {_resultLabel(match)}
+    </span>
+  );
+}
+
+function _resultLabel(match: IngredientMatch): string {
+  if (_isClean(match)) return 'Matched';
+  return match.status === 'ambiguous' ? 'Possible matches' : 'Needs review';
+}
+
+function _TipsSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  useBackLayer(open, onClose);
+  useEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    if (open && !element.open) element.showModal();
+    if (!open && element.open) element.close();
+  }, [open]);
+  return (
+    <dialog
+      ref={dialog}
+      class="sheet"
+      aria-labelledby="ocr-tips-heading"
+      onCancel={(event) => {
+        event.preventDefault();
+        onClose();
+      }}
+      onClick={(event) => {
+        // A tap on the backdrop lands on the dialog itself, outside its box.
+        const box = event.currentTarget.getBoundingClientRect();
+        const outside =
+          event.clientX < box.left || event.clientX > box.right || event.clientY < box.top || event.clientY > box.bottom;
+        if (event.target === event.currentTarget && outside) onClose();
+      }}
+    >
+      <h2 id="ocr-tips-heading" class="title-medium">
+        Tips &amp; privacy
+      </h2>
+      <ul class="label-tips">
+        <li>• English ingredient labels work best.</li>
+        <li>• Use good light and avoid blur or glare.</li>
+        <li>• Add up to 3 JPEG or PNG photos (8 MB each).</li>
+        <li>• Photos are processed on this device. Only ingredients you confirm are sent for matching.</li>
+      </ul>
+      <div class="dialog-actions">
+        <button type="button" class="button button-text" onClick={onClose}>
+          Close
+        </button>
+      </div>
+    </dialog>
+  );
+}
