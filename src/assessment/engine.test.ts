@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest';
+import { assessPurchase, type AssessedMatch, type MatchOutcome } from './engine.ts';
+import { HouseholdProfile, ProfilePreference, type PreferenceType } from './models.ts';
+import type { DateAssessment, DateState } from './date-parser.ts';
+
+// Drafts and matches as plain objects: the assessment reads only the fields it names.
+const draft = (text: string) => ({ text, term: text });
+const matched: AssessedMatch = { status: 'matched', reviewRequired: false, candidates: [] };
+const unmatched: AssessedMatch = { status: 'unmatched', reviewRequired: false, candidates: [] };
+const ambiguous: AssessedMatch = { status: 'ambiguous', reviewRequired: false, candidates: [] };
+const awaitingReview: AssessedMatch = { status: 'matched', reviewRequired: true, candidates: [] };
+
+function profile(...rules: [PreferenceType, string][]): HouseholdProfile {
+  return new HouseholdProfile({
+    id: 'p',
+    displayName: 'Anna',
+    ownerConfirmed: true,
+    preferences: rules.map(([type, rule]) => new ProfilePreference(type, rule)),
+  });
+}
+
+const dateIn = (state: DateState): DateAssessment => ({ state, message: '', alternatives: [] });
+
+describe('assessPurchase, one profile', () => {
+  const cases: {
+    name: string;
+    rules: [PreferenceType, string][];
+    ingredients: [string, AssessedMatch][];
+    outcome: MatchOutcome;
+    exact?: string[];
+    possible?: string[];
+  }[] = [
+    {
+      name: 'an exact allergy match is a conflict',
+      rules: [['allergy', 'milk']],
+      ingredients: [['Sugar', matched], ['Milk', matched]],
+      outcome: 'conflict',
+      exact: ['Allergy: Milk'],
+      possible: [],
+    },
+    {
+      name: 'a whole-word allergy match cannot be determined',
+      rules: [['allergy', 'milk']],
+      ingredients: [['Sugar', matched], ['Skimmed milk powder', matched]],
+      outcome: 'unableToDetermine',
+      exact: [],
+      possible: ['Allergy: Skimmed milk powder'],
+    },
+    {
+      name: 'a plural allergy match cannot be determined',
+      rules: [['allergy', 'peanut']],
+      ingredients: [['Peanuts', matched]],
+      outcome: 'unableToDetermine',
+      possible: ['Allergy: Peanuts'],
+    },
+    {
+      name: 'a conflict keeps the dislike triggers too',
+      rules: [['allergy', 'milk'], ['dislike', 'coriander']],
+      ingredients: [['coriander leaf', matched], ['milk', matched]],
+      outcome: 'conflict',
+      exact: ['Allergy: milk'],
+      possible: ['Dislike: coriander leaf'],
+    },
+    {
+      name: 'a dislike alone is a caution even with an unresolved term',
+      rules: [['dislike', 'coriander']],
+      ingredients: [['coriander', matched], ['mystery E-thing', unmatched]],
+      outcome: 'caution',
+      exact: ['Dislike: coriander'],
+    },
+    {
+      name: 'an unresolved term outweighs a dislike when there is a real rule',
+      rules: [['allergy', 'milk'], ['dislike', 'coriander']],
+      ingredients: [['coriander', matched], ['spices', ambiguous]],
+      outcome: 'unableToDetermine',
+      exact: ['Dislike: coriander'],
+    },
+    {
+      name: 'no match with everything cleanly matched',
+      rules: [['allergy', 'sesame']],
+      ingredients: [['Sugar', matched], ['Milk', matched]],
+      outcome: 'noSelectedConflict',
+      exact: [],
+      possible: [],
+    },
+    {
+      name: 'no match but a term still awaiting review',
+      rules: [['allergy', 'sesame']],
+      ingredients: [['Sugar', matched], ['Milk', awaitingReview]],
+      outcome: 'unableToDetermine',
+    },
+    {
+      name: 'no preferences, all matched',
+      rules: [],
+      ingredients: [['Sugar', matched]],
+      outcome: 'noSelectedConflict',
+    },
+    {
+      name: 'no preferences, one unresolved',
+      rules: [],
+      ingredients: [['Sugar', unmatched]],
+      outcome: 'unableToDetermine',
+    },
+    {
+      name: 'triggers follow preference order, then ingredient order, without de-duplication',
+      rules: [['vegan', 'milk'], ['avoidedIngredient', 'milk']],
+      ingredients: [['Milk', matched], ['milk', matched]],
+      outcome: 'conflict',
+      exact: ['Vegan: Milk', 'Vegan: milk', 'Avoided ingredient: Milk', 'Avoided ingredient: milk'],
+    },
+    {
+      name: 'a canonical name from the backend counts as evidence',
+      rules: [['intolerance', 'lactose']],
+      ingredients: [['Milchzucker', { ...matched, candidates: ['Lactose'] }]],
+      outcome: 'conflict',
+      exact: ['Intolerance: Milchzucker'],
+    },
+  ];
+
+  it.each(cases)('$name', ({ rules, ingredients, outcome, exact, possible }) => {
+    const drafts = ingredients.map(([text]) => draft(text));
+    const matches = ingredients.map(([, match]) => match);
+    const [assessed] = assessPurchase(dateIn('confirmedValid'), drafts, matches, [profile(...rules)]).profiles;
+    expect(assessed?.outcome).toBe(outcome);
+    if (exact) expect(assessed?.exactTriggers).toEqual(exact);
+    if (possible) expect(assessed?.possibleTriggers).toEqual(possible);
+  });
+});
+
+describe('assessPurchase, the whole check', () => {
+  it('fills unresolved terms and missing sections without selected profiles', () => {
+    const result = assessPurchase(undefined, [draft('Sugar'), draft('E-thing')], [matched, unmatched], []);
+    expect(result.profiles).toEqual([]);
+    expect(result.unresolvedTerms).toEqual(['E-thing']);
+    expect(result.missingSections).toEqual(['Product identity is not verified', 'Confirmed date']);
+  });
+
+  it('keeps the selected profiles in the given order', () => {
+    const anna = profile(['allergy', 'milk']);
+    const ben = new HouseholdProfile({ ...anna, id: 'b', displayName: 'Ben', preferences: [] });
+    const result = assessPurchase(undefined, [draft('milk')], [matched], [ben, anna]);
+    expect(result.profiles.map((p) => [p.profile, p.outcome])).toEqual([
+      [ben, 'noSelectedConflict'],
+      [anna, 'conflict'],
+    ]);
+  });
+
+  it('lists unresolved terms in ingredient order, duplicates kept', () => {
+    const drafts = ['A', 'B', 'A', 'C'].map(draft);
+    const result = assessPurchase(undefined, drafts, [unmatched, ambiguous, awaitingReview, matched], []);
+    expect(result.unresolvedTerms).toEqual(['A', 'B', 'A']);
+  });
+
+  it('ignores drafts beyond the matches', () => {
+    const drafts = ['Sugar', 'Salt', 'Oats', 'Milk', 'Peanut'].map(draft);
+    const result = assessPurchase(undefined, drafts, [matched, matched, matched], [
+      profile(['allergy', 'milk'], ['allergy', 'peanut']),
+    ]);
+    expect(result.unresolvedTerms).toEqual([]);
+    expect(result.profiles[0]).toMatchObject({ outcome: 'noSelectedConflict', exactTriggers: [] });
+  });
+
+  it('ignores matches beyond the drafts', () => {
+    const result = assessPurchase(undefined, [draft('Sugar')], [matched, unmatched], [profile(['allergy', 'x'])]);
+    expect(result.unresolvedTerms).toEqual([]);
+    expect(result.profiles[0]?.outcome).toBe('noSelectedConflict');
+  });
+
+  it('names the ingredient list when there are no drafts, and every profile has no selected conflict', () => {
+    const result = assessPurchase(undefined, [], [unmatched], [profile(['allergy', 'milk']), profile()]);
+    expect(result.missingSections).toEqual(['Product identity is not verified', 'Ingredient list', 'Confirmed date']);
+    expect(result.profiles.map((p) => p.outcome)).toEqual(['noSelectedConflict', 'noSelectedConflict']);
+  });
+
+  it.each<[string, DateAssessment | null | undefined, string[]]>([
+    ['no date', undefined, ['Product identity is not verified', 'Confirmed date']],
+    ['a null date', null, ['Product identity is not verified', 'Confirmed date']],
+    ['a missing date', dateIn('missing'), ['Product identity is not verified', 'Confirmed date']],
+    ['a best-before date', dateIn('bestBefore'), ['Product identity is not verified']],
+    ['an ambiguous date', dateIn('ambiguous'), ['Product identity is not verified']],
+    ['an undeterminable date', dateIn('unableToDetermine'), ['Product identity is not verified']],
+  ])('with %s lists the missing sections', (_, date, sections) => {
+    const result = assessPurchase(date, [draft('Sugar')], [matched], []);
+    expect(result.missingSections).toEqual(sections);
+    expect(result.date).toBe(date ?? undefined);
+  });
+
+  it('is always incomplete and changes none of its arguments', () => {
+    const drafts = Object.freeze([Object.freeze(draft('Milk'))]);
+    const matches = Object.freeze([matched]);
+    const profiles = Object.freeze([profile(['allergy', 'milk'])]);
+    for (const date of [undefined, dateIn('confirmedValid')]) {
+      expect(assessPurchase(date, drafts, matches, profiles).incomplete).toBe(true);
+      expect(assessPurchase(date, [], [], []).incomplete).toBe(true);
+    }
+  });
+});

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { ProfileStore, ProfileStoreUnreadable, type ProfileBlobStore } from './profile-store.ts';
+import { HouseholdProfile, ProfilePreference } from './models.ts';
+
+// The document logic against a blob kept in memory; the encrypted adapter has its own
+// tests in Chromium.
+class MemoryBlobStore implements ProfileBlobStore {
+  constructor(public text?: string) {}
+  writes = 0;
+  async read() {
+    return this.text;
+  }
+  async write(text: string) {
+    this.writes++;
+    this.text = text;
+  }
+  async delete() {
+    this.text = undefined;
+  }
+}
+
+const anna = new HouseholdProfile({
+  id: '1',
+  displayName: 'Anna',
+  ownerConfirmed: true,
+  preferences: [new ProfilePreference('allergy', 'peanut')],
+});
+const ben = new HouseholdProfile({
+  id: '2',
+  displayName: 'Ben',
+  ageGroup: 'child',
+  ownerConfirmed: false,
+  preferences: [new ProfilePreference('dislike', 'coriander'), new ProfilePreference('vegan', 'milk')],
+});
+
+describe('ProfileStore.load', () => {
+  it.each([
+    ['nothing stored', undefined],
+    ['an empty text', ''],
+    ['an empty array', '[]'],
+  ])('returns no profiles for %s', async (_, text) => {
+    expect(await new ProfileStore(new MemoryBlobStore(text)).load()).toEqual([]);
+  });
+
+  it.each([
+    ['a JSON object', '{"id":"1","display_name":"Anna"}'],
+    ['a number', '42'],
+    ['text that is not JSON', 'profiles!'],
+    ['an array holding a text', '["Anna"]'],
+    ['an array holding null', '[null]'],
+    ['one valid and one rejected profile', '[{"id":"1","display_name":"Anna"},{"id":2,"display_name":"Ben"}]'],
+  ])('fails as unreadable for %s and leaves the text as it was', async (_, text) => {
+    const blobs = new MemoryBlobStore(text);
+    const failure = await new ProfileStore(blobs).load().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ProfileStoreUnreadable);
+    expect(String(failure)).toBe('ProfileStoreUnreadable');
+    expect(blobs.text).toBe(text);
+    expect(blobs.writes).toBe(0);
+  });
+
+  it('fails as unreadable when the storage cannot produce the value', async () => {
+    const blobs: ProfileBlobStore = {
+      read: () => Promise.reject(new DOMException('bad tag', 'OperationError')),
+      write: () => Promise.reject(new Error('unexpected write')),
+      delete: () => Promise.reject(new Error('unexpected delete')),
+    };
+    await expect(new ProfileStore(blobs).load()).rejects.toBeInstanceOf(ProfileStoreUnreadable);
+  });
+});
+
+describe('ProfileStore.save and deleteAll', () => {
+  it('writes an empty list as "[]" and reads it back empty', async () => {
+    const blobs = new MemoryBlobStore();
+    const store = new ProfileStore(blobs);
+    await store.save([]);
+    expect(blobs.text).toBe('[]');
+    expect(await store.load()).toEqual([]);
+  });
+
+  it('writes compact JSON and reads the same profiles back in order', async () => {
+    const blobs = new MemoryBlobStore();
+    const store = new ProfileStore(blobs);
+    await store.save([ben, anna]);
+    expect(blobs.text).toBe(
+      '[{"id":"2","display_name":"Ben","age_group":"child","owner_confirmed":false,"preferences":' +
+        '[{"type":"dislike","rule_id":"coriander"},{"type":"vegan","rule_id":"milk"}]},' +
+        '{"id":"1","display_name":"Anna","age_group":null,"owner_confirmed":true,"preferences":' +
+        '[{"type":"allergy","rule_id":"peanut"}]}]',
+    );
+    expect(await store.load()).toEqual([ben, anna]);
+  });
+
+  it('removes the document on deleteAll', async () => {
+    const blobs = new MemoryBlobStore('not json');
+    const store = new ProfileStore(blobs);
+    await store.deleteAll();
+    expect(blobs.text).toBeUndefined();
+    expect(await store.load()).toEqual([]);
+  });
+
+  it('passes a failed write on unchanged', async () => {
+    const quota = new DOMException('full', 'QuotaExceededError');
+    const blobs = new MemoryBlobStore();
+    blobs.write = () => Promise.reject(quota);
+    const store = new ProfileStore(blobs);
+    await expect(store.save([anna])).rejects.toBe(quota);
+  });
+});
