@@ -24,6 +24,8 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 0,
+    // Read by the bundle-size benchmark to find what the start screen loads.
+    manifest: true,
   },
   worker: { format: 'es' },
 });

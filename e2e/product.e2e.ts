@@ -1,0 +1,45 @@
+import { expect, test } from '@playwright/test';
+
+// The manual-entry flow against `npm start`'s own server and its demonstration products.
+test('the start screen loads no storage and calls no API', async ({ page }) => {
+  const apiCalls: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) apiCalls.push(request.url());
+  });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Verdio' })).toBeVisible();
+  await expect(page.getByTestId('scanProductButton')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(apiCalls).toEqual([]);
+  expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toEqual([]);
+});
+
+test('a demonstration product typed by hand shows its rows', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('enterBarcodeButton').click();
+  await expect(page.getByRole('heading', { name: 'Enter barcode manually' })).toBeVisible();
+  await page.getByTestId('barcodeInput').fill('9520000000011');
+  await page.getByRole('button', { name: 'Find product' }).click();
+  await expect(page.getByRole('heading', { name: 'Demo Roasted Peanuts' })).toBeVisible();
+  for (const row of [/^Barcode: 9520000000011$/, /^Requested market: IN$/, /^Verification: external_unverified$/,
+    /^Approval: not_reviewed$/, /^Retrieved \(UTC\): \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3,6}Z$/]) {
+    await expect(page.getByText(row)).toBeVisible();
+  }
+  await expect(page.getByRole('heading', { name: 'Missing information and notices' })).toBeVisible();
+
+  // The browser's back action returns to the manual screen with the number kept.
+  await page.goBack();
+  await expect(page.getByTestId('barcodeInput')).toHaveValue('9520000000011');
+  await page.goBack();
+  await expect(page.getByTestId('scanProductButton')).toBeVisible();
+});
+
+test('an unknown valid GTIN shows "Product not found" with the number asked for', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('enterBarcodeButton').click();
+  await page.getByTestId('barcodeInput').fill('96385074');
+  await page.getByTestId('barcodeInput').press('Enter');
+  await expect(page.getByRole('heading', { name: 'Product not found' })).toBeVisible();
+  await expect(page.getByText('Barcode: 96385074')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+});
