@@ -1,0 +1,226 @@
+// Product records as stored, and the lookup answer built from them.
+import { readFileSync } from 'node:fs';
+import { parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
+import type { Db } from './storage.ts';
+import { gtin14, validGtin } from './gtin.ts';
+import { jsonText, RawJson } from './json-text.ts';
+
+/** One provider record. Texts are as the provider gave them; null means the provider gave none. */
+export interface ProductRecord {
+  readonly barcode: string;
+  readonly productName: string | null;
+  readonly brands: string | null;
+  readonly categories: string | null;
+  readonly quantity: string | null;
+  readonly ingredientsText: string | null;
+  readonly sourceName: string | null;
+  readonly sourceUrl: string | null;
+  readonly attribution: string | null;
+  readonly databaseLicense: string | null;
+  readonly contentsLicense: string | null;
+  readonly providerBasis: string | null;
+  readonly servingSize: string | null;
+  /** JSON text of an object, numbers and member order exactly as the provider wrote them. */
+  readonly providerValues: string | null;
+  readonly providerCountryTags: readonly string[];
+  /** ISO 8601 UTC instants. */
+  readonly retrievedAt: string | null;
+  readonly sourceModifiedAt: string | null;
+  readonly demonstration: boolean;
+}
+
+export type LookupStatus = 'found' | 'not_found' | 'invalid' | 'disabled' | 'unavailable';
+
+/** The only market the app asks for. */
+export const lookupMarket = 'IN';
+
+const _columns = [
+  'barcode', 'product_name', 'brands', 'categories', 'quantity', 'ingredients_text',
+  'source_name', 'source_url', 'attribution', 'database_license', 'contents_license',
+  'provider_basis', 'serving_size', 'provider_values', 'provider_country_tags',
+  'retrieved_at', 'source_modified_at', 'demonstration',
+] as const;
+
+type _Row = { [K in (typeof _columns)[number]]: K extends 'demonstration' ? number : string | null };
+
+/** Inserts or replaces records by their 14-digit key, all in one transaction. */
+export function saveProducts(db: Db, records: Iterable<ProductRecord>): number {
+  const statement = db.prepare(
+    `INSERT INTO product (gtin14, ${_columns.join(', ')})
+     VALUES (@gtin14, ${_columns.map((c) => `@${c}`).join(', ')})
+     ON CONFLICT (gtin14) DO UPDATE SET ${_columns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+  );
+  return db.transaction((items: Iterable<ProductRecord>) => {
+    let count = 0;
+    for (const record of items) {
+      if (!validGtin(record.barcode)) throw new Error(`Not a valid GTIN: ${record.barcode}`);
+      statement.run({ gtin14: gtin14(record.barcode), ..._toRow(record) });
+      count += 1;
+    }
+    return count;
+  })(records);
+}
+
+export function findProduct(db: Db, key14: string): ProductRecord | undefined {
+  const row = db
+    .prepare(`SELECT ${_columns.join(', ')} FROM product WHERE gtin14 = ?`)
+    .get(key14) as _Row | undefined;
+  return row && _fromRow(row);
+}
+
+function _toRow(record: ProductRecord): _Row {
+  return {
+    barcode: record.barcode,
+    product_name: record.productName,
+    brands: record.brands,
+    categories: record.categories,
+    quantity: record.quantity,
+    ingredients_text: record.ingredientsText,
+    source_name: record.sourceName,
+    source_url: record.sourceUrl,
+    attribution: record.attribution,
+    database_license: record.databaseLicense,
+    contents_license: record.contentsLicense,
+    provider_basis: record.providerBasis,
+    serving_size: record.servingSize,
+    provider_values: record.providerValues,
+    provider_country_tags: JSON.stringify(record.providerCountryTags),
+    retrieved_at: record.retrievedAt,
+    source_modified_at: record.sourceModifiedAt,
+    demonstration: record.demonstration ? 1 : 0,
+  };
+}
+
+function _fromRow(row: _Row): ProductRecord {
+  return {
+    barcode: row.barcode as string,
+    productName: row.product_name,
+    brands: row.brands,
+    categories: row.categories,
+    quantity: row.quantity,
+    ingredientsText: row.ingredients_text,
+    sourceName: row.source_name,
+    sourceUrl: row.source_url,
+    attribution: row.attribution,
+    databaseLicense: row.database_license,
+    contentsLicense: row.contents_license,
+    providerBasis: row.provider_basis,
+    servingSize: row.serving_size,
+    providerValues: row.provider_values,
+    providerCountryTags: JSON.parse(row.provider_country_tags ?? '[]') as string[],
+    retrievedAt: row.retrieved_at,
+    sourceModifiedAt: row.source_modified_at,
+    demonstration: row.demonstration === 1,
+  };
+}
+
+// Freshness is the age of the provider's last change to the record (or, when the provider gave
+// no date, of our copy): up to one year "current", up to three years "aging", older "stale".
+// Without any date it is "unknown". Dates in the future count as current.
+export type Freshness = 'current' | 'aging' | 'stale' | 'unknown';
+
+const _dayMs = 86_400_000;
+
+export function freshness(record: ProductRecord | undefined, now: Date): Freshness {
+  const basis = record?.sourceModifiedAt ?? record?.retrievedAt;
+  const time = basis ? Date.parse(basis) : Number.NaN;
+  if (Number.isNaN(time)) return 'unknown';
+  const days = (now.getTime() - time) / _dayMs;
+  if (days <= 365) return 'current';
+  if (days <= 3 * 365) return 'aging';
+  return 'stale';
+}
+
+/** Warnings the app shows beside the record, most important first. */
+export function productWarnings(record: ProductRecord, now: Date): string[] {
+  const warnings: string[] = [];
+  if (record.demonstration) warnings.push('Demonstration data: this is a made-up product, not a real one.');
+  if (freshness(record, now) === 'stale') {
+    warnings.push('The provider last changed this record more than three years ago; the pack may differ.');
+  }
+  const tags = record.providerCountryTags;
+  if (tags.length > 0 && !tags.includes('en:india') && !tags.includes('en:world')) {
+    warnings.push('The provider does not list India among the countries where this product is sold.');
+  }
+  return warnings;
+}
+
+/**
+ * The lookup answer as JSON text. `requested` is the GTIN as asked; a found record answers with
+ * its own stored barcode. Provider values are spliced in as stored so their numbers keep their text.
+ */
+export function productAnswer(requested: string, status: LookupStatus, record: ProductRecord | undefined, now: Date): string {
+  const found = status === 'found' && record !== undefined;
+  return jsonText({
+    barcode: found ? record.barcode : requested,
+    market: lookupMarket,
+    verification_status: 'external_unverified',
+    approval_status: 'not_reviewed',
+    freshness: freshness(found ? record : undefined, now),
+    status,
+    identity: found
+      ? { product_name: record.productName, brands: record.brands, categories: record.categories, quantity: record.quantity }
+      : null,
+    ingredients: found ? { label_text: record.ingredientsText } : null,
+    source: found
+      ? {
+          name: record.sourceName,
+          url: record.sourceUrl,
+          attribution: record.attribution,
+          database_license: record.databaseLicense,
+          contents_license: record.contentsLicense,
+        }
+      : null,
+    nutrition: found
+      ? {
+          provider_basis: record.providerBasis,
+          serving_size: record.servingSize,
+          provider_values: record.providerValues === null ? null : new RawJson(record.providerValues),
+        }
+      : null,
+    market_information: found ? { provider_country_tags: [...record.providerCountryTags] } : null,
+    retrieved_at: found ? record.retrievedAt : null,
+    source_modified_at: found ? record.sourceModifiedAt : null,
+    warnings: found ? productWarnings(record, now) : [],
+  });
+}
+
+/** The demonstration products shipped in seed/products.json. */
+export function loadSeedProducts(): ProductRecord[] {
+  const text = readFileSync(new URL('./seed/products.json', import.meta.url), 'utf8');
+  const seed = parseLossless(text) as { source: Record<string, unknown>; products: Record<string, unknown>[] };
+  const source = seed.source;
+  return seed.products.map((item) => {
+    const identity = _object(item.identity);
+    const nutrition = _object(item.nutrition);
+    const values = nutrition.provider_values;
+    return {
+      barcode: _text(item.barcode) ?? '',
+      productName: _text(identity.product_name),
+      brands: _text(identity.brands),
+      categories: _text(identity.categories),
+      quantity: _text(identity.quantity),
+      ingredientsText: _text(_object(item.ingredients).label_text),
+      sourceName: _text(source.name),
+      sourceUrl: _text(source.url),
+      attribution: _text(source.attribution),
+      databaseLicense: _text(source.database_license),
+      contentsLicense: _text(source.contents_license),
+      providerBasis: _text(nutrition.provider_basis),
+      servingSize: _text(nutrition.serving_size),
+      providerValues: values && typeof values === 'object' ? (stringifyLossless(values) ?? null) : null,
+      providerCountryTags: (_object(item.market_information).provider_country_tags as string[] | undefined) ?? [],
+      retrievedAt: _text(item.retrieved_at),
+      sourceModifiedAt: _text(item.source_modified_at),
+      demonstration: true,
+    };
+  });
+}
+
+function _object(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
+function _text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
