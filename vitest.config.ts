@@ -24,6 +24,8 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
+            // A plain HTTP server for the platform client's redirect and refused-connection cases.
+            globalSetup: ['src/net/http-browser-setup.ts'],
             testTimeout: 30_000,
             browser: {
               enabled: true,
