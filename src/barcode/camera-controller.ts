@@ -1,0 +1,270 @@
+// Drives one camera stream and its barcode detection: opens and releases the stream, reads a
+// frame every 250 ms while running, and tracks the torch. No frame is kept.
+
+/** One barcode of a detection report, as the Barcode Detection API gives it. */
+export interface BarcodeReport {
+  readonly rawValue: string;
+  readonly format: string;
+}
+
+export interface BarcodeReader {
+  detect(source: HTMLVideoElement): Promise<readonly BarcodeReport[]>;
+}
+
+/** What the camera needs from the browser; tests hand in a stream of their own. */
+export interface CameraPlatform {
+  readonly secureContext: boolean;
+  readonly mediaDevices: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'> | undefined;
+  readonly permissions: Pick<Permissions, 'query'> | undefined;
+  /** A barcode detector can be had here: the browser's own or WebAssembly for ours. */
+  readonly canDetect: boolean;
+  loadReader(): Promise<BarcodeReader>;
+}
+
+export function webCameraPlatform(): CameraPlatform {
+  return {
+    secureContext: globalThis.isSecureContext === true,
+    mediaDevices: globalThis.navigator?.mediaDevices,
+    permissions: globalThis.navigator?.permissions,
+    canDetect: 'BarcodeDetector' in globalThis || typeof WebAssembly === 'object',
+    loadReader: loadBarcodeReader,
+  };
+}
+
+// The Barcode Detection API names ITF-14 "itf"; our decoder also knows "itf_14".
+const _nativeFormats = ['ean_13', 'ean_8', 'upc_a', 'itf'];
+const _reportedFormats: ReadonlySet<string> = new Set(['ean_13', 'ean_8', 'upc_a', 'itf_14', 'itf']);
+
+interface _NativeDetectorClass {
+  new (options: { formats: string[] }): BarcodeReader;
+  getSupportedFormats(): Promise<string[]>;
+}
+
+/** The browser's own detector when it reads all our formats, else zxing-wasm, loaded now. */
+export async function loadBarcodeReader(): Promise<BarcodeReader> {
+  const Native = (globalThis as { BarcodeDetector?: _NativeDetectorClass }).BarcodeDetector;
+  if (Native) {
+    try {
+      const supported = await Native.getSupportedFormats();
+      if (_nativeFormats.every((f) => supported.includes(f))) return new Native({ formats: _nativeFormats });
+    } catch {
+      // The browser's detector is unusable here; ours takes over.
+    }
+  }
+  const { createWasmReader } = await import('./wasm-reader.ts');
+  return createWasmReader();
+}
+
+export const detectionIntervalMs = 250;
+
+export type CameraPhase = 'idle' | 'starting' | 'running' | 'error';
+export type TorchState = 'unavailable' | 'off' | 'on';
+
+// getUserMedia failures that mean "this camera cannot run now", shown in the view.
+const _startErrors: ReadonlySet<string> = new Set([
+  'NotAllowedError',
+  'NotFoundError',
+  'NotReadableError',
+  'OverconstrainedError',
+  'AbortError',
+  'SecurityError',
+]);
+
+interface _TorchCapabilities extends MediaTrackCapabilities {
+  torch?: boolean;
+}
+interface _TorchSettings extends MediaTrackSettings {
+  torch?: boolean;
+}
+
+export class CameraController {
+  /** The back camera where there is one (an exact facing fails on cameras that report none). */
+  readonly constraints: MediaStreamConstraints = {
+    audio: false,
+    video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+  };
+  private _phase: CameraPhase = 'idle';
+  private _torch: TorchState = 'unavailable';
+  private _stream: MediaStream | undefined;
+  private _adopted: MediaStream | undefined;
+  private _reader: Promise<BarcodeReader> | undefined;
+  private _video: HTMLVideoElement | undefined;
+  private _generation = 0;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _disposed = false;
+  private readonly _views = new Set<(rawText: string) => void>();
+
+  constructor(
+    private readonly _platform: CameraPlatform,
+    private readonly _changed: () => void,
+  ) {}
+
+  get phase(): CameraPhase {
+    return this._phase;
+  }
+
+  get torch(): TorchState {
+    return this._torch;
+  }
+
+  get hasView(): boolean {
+    return this._views.size > 0;
+  }
+
+  /** The one video element the stream plays in; views place it in their box. */
+  get video(): HTMLVideoElement {
+    if (!this._video) {
+      const video = document.createElement('video');
+      video.muted = true;
+      video.playsInline = true;
+      video.autoplay = true;
+      video.disablePictureInPicture = true;
+      video.className = 'camera-video';
+      video.setAttribute('aria-hidden', 'true');
+      this._video = video;
+    }
+    return this._video;
+  }
+
+  /** A view registers here for the barcodes read; the result unregisters it. */
+  attach(detected: (rawText: string) => void): () => void {
+    this._views.add(detected);
+    return () => this._views.delete(detected);
+  }
+
+  /** Keeps a stream opened by the permission prompt for the next start. */
+  adopt(stream: MediaStream): void {
+    _stopTracks(this._adopted);
+    this._adopted = stream;
+    if (this._disposed) this.stop();
+  }
+
+  async start(): Promise<void> {
+    if (this._disposed || this._phase === 'running' || this._phase === 'starting') return;
+    const generation = ++this._generation;
+    this._set('starting', 'unavailable');
+    const [stream, reader] = await Promise.allSettled([this._openStream(), this._loadReader()]);
+    if (generation !== this._generation) {
+      // Stopped while starting.
+      if (stream.status === 'fulfilled') _stopTracks(stream.value);
+      return;
+    }
+    if (stream.status === 'rejected' || reader.status === 'rejected') {
+      if (stream.status === 'fulfilled') _stopTracks(stream.value);
+      const error: unknown = stream.status === 'rejected' ? stream.reason : undefined;
+      if (error !== undefined && !(error instanceof DOMException && _startErrors.has(error.name))) {
+        this._set('idle', 'unavailable');
+        throw error;
+      }
+      this._set('error', 'unavailable');
+      return;
+    }
+    this._stream = stream.value;
+    const track = stream.value.getVideoTracks()[0];
+    track?.addEventListener('ended', () => {
+      // Unplugged, revoked or taken by another app.
+      if (this._stream === stream.value && generation === this._generation) this._fail();
+    });
+    const video = this.video;
+    video.srcObject = stream.value;
+    video.play().catch(() => {
+      // A muted inline video may always play; if not, the view stays black.
+    });
+    this._set('running', _torchOf(track));
+    this._schedule(generation, reader.value, 0);
+  }
+
+  stop(): void {
+    this._generation++;
+    clearTimeout(this._timer);
+    _stopTracks(this._stream);
+    _stopTracks(this._adopted);
+    this._stream = undefined;
+    this._adopted = undefined;
+    if (this._video) this._video.srcObject = null;
+    if (this._phase !== 'idle' || this._torch !== 'unavailable') this._set('idle', 'unavailable');
+  }
+
+  async toggleTorch(): Promise<void> {
+    const track = this._stream?.getVideoTracks()[0];
+    if (this._phase !== 'running' || this._torch === 'unavailable' || !track) return;
+    const on = this._torch !== 'on';
+    await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+    if (this._stream?.getVideoTracks()[0] === track) this._set(this._phase, on ? 'on' : 'off');
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.stop();
+    this._views.clear();
+    this._video?.remove();
+  }
+
+  private _openStream(): Promise<MediaStream> {
+    const adopted = this._adopted;
+    this._adopted = undefined;
+    if (adopted?.getVideoTracks().every((t) => t.readyState === 'live')) return Promise.resolve(adopted);
+    _stopTracks(adopted);
+    return this._platform.mediaDevices!.getUserMedia(this.constraints);
+  }
+
+  private _loadReader(): Promise<BarcodeReader> {
+    const loading = (this._reader ??= this._platform.loadReader());
+    // A failed load is tried again at the next start.
+    loading.catch(() => {
+      if (this._reader === loading) this._reader = undefined;
+    });
+    return loading;
+  }
+
+  private _schedule(generation: number, reader: BarcodeReader, delay: number): void {
+    this._timer = setTimeout(() => void this._detect(generation, reader), delay);
+  }
+
+  private async _detect(generation: number, reader: BarcodeReader): Promise<void> {
+    if (generation !== this._generation) return;
+    const video = this.video;
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) {
+      this._schedule(generation, reader, 30); // no frame yet
+      return;
+    }
+    const began = performance.now();
+    let report: readonly BarcodeReport[] = [];
+    try {
+      report = await reader.detect(video);
+    } catch {
+      // A frame that cannot be read is skipped; the next one may be fine.
+    }
+    if (generation !== this._generation) return;
+    for (const code of report) {
+      if (!_reportedFormats.has(code.format) || !code.rawValue) continue;
+      for (const detected of [...this._views]) detected(code.rawValue);
+    }
+    if (generation !== this._generation) return;
+    this._schedule(generation, reader, Math.max(0, detectionIntervalMs - (performance.now() - began)));
+  }
+
+  private _fail(): void {
+    this._generation++;
+    clearTimeout(this._timer);
+    _stopTracks(this._stream);
+    this._stream = undefined;
+    this._set('error', 'unavailable');
+  }
+
+  private _set(phase: CameraPhase, torch: TorchState): void {
+    this._phase = phase;
+    this._torch = torch;
+    this._changed();
+  }
+}
+
+function _torchOf(track: MediaStreamTrack | undefined): TorchState {
+  const capabilities = track?.getCapabilities?.() as _TorchCapabilities | undefined;
+  if (!capabilities?.torch) return 'unavailable';
+  return (track?.getSettings() as _TorchSettings).torch ? 'on' : 'off';
+}
+
+function _stopTracks(stream: MediaStream | undefined): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+}
