@@ -1,0 +1,388 @@
+// The last step of a label check: pick the household profiles, optionally confirm a printed
+// date, and see the purchase check section by section. Everything it shows is computed by
+// assessDateText and assessPurchase; this screen only decides how it reads.
+import './purchase-check-screen.css';
+import type { ComponentChildren } from 'preact';
+import { useEffect, useId, useState } from 'preact/hooks';
+import { assessDateText, type CalendarDate, type DateAssessment, type DateKind, type DateOrder, type DateState } from './date-parser.ts';
+import { assessPurchase, type MatchOutcome, type ProfileAssessment, type PurchaseAssessment } from './engine.ts';
+import type { HouseholdProfile } from './models.ts';
+import { ProfileStoreUnreadable, type ProfileStore } from './profile-store.ts';
+import type { IngredientDraft } from '../ocr/extraction.ts';
+import type { IngredientMatch } from '../ocr/matching-api.ts';
+import { Icon } from '../ui/icon.tsx';
+import { ScreenScaffold } from '../ui/scaffold.tsx';
+import { OutcomeStyle, argbToCss } from '../ui/status-style.ts';
+
+export interface PurchaseCheckScreenProps {
+  /** The confirmed ingredients, in label order. */
+  readonly drafts: readonly IngredientDraft[];
+  /** The backend's match for the draft at the same position; there may be fewer. */
+  readonly matches: readonly IngredientMatch[];
+  /** Read once, when the screen opens. */
+  readonly store: ProfileStore;
+  /** The unedited recognised text of the label photos; may be empty. */
+  readonly recognizedText: string;
+  readonly close: () => void;
+}
+
+const _dateKindOptions: readonly (readonly [DateKind, string])[] = [
+  ['expiry', 'Expiry'],
+  ['useBy', 'Use by'],
+  ['bestBefore', 'Best before'],
+  ['manufacturedOn', 'Manufactured on'],
+  ['packedOn', 'Packed on'],
+  ['unknown', 'Unknown'],
+];
+
+const _dateStateLabels: Readonly<Record<DateState, string>> = {
+  confirmedValid: 'Printed date not passed',
+  confirmedExpired: 'Printed date passed',
+  bestBefore: 'Best before not passed',
+  bestBeforePassed: 'Best before passed',
+  ambiguous: 'Needs confirmation',
+  missing: 'No date entered',
+  unableToDetermine: 'Date could not be verified - check the package',
+};
+
+const _monthNames = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+// The order the chips stand for: the first reading is day first, the second month first.
+const _chipOrders: readonly DateOrder[] = ['dayFirst', 'monthFirst'];
+
+// Verdict lines, worst first. No selected conflict never gets a line of its own.
+const _verdictOrder: readonly MatchOutcome[] = ['conflict', 'unableToDetermine', 'caution'];
+// Border of the household card when nothing worse than "no selected conflict" was found.
+const _calmBorder = 0xffc8d8d0;
+
+export function PurchaseCheckScreen({ drafts, matches, store, recognizedText, close }: PurchaseCheckScreenProps) {
+  const [profiles, setProfiles] = useState<readonly HouseholdProfile[]>([]);
+  const [unreadable, setUnreadable] = useState(false);
+  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(new Set());
+  const [dateText, setDateText] = useState('');
+  const [dateKind, setDateKind] = useState<DateKind>('unknown');
+  const [dateOrder, setDateOrder] = useState<DateOrder | undefined>(undefined);
+  const [alternatives, setAlternatives] = useState<readonly CalendarDate[] | undefined>(undefined);
+  const [dateAssessment, setDateAssessment] = useState<DateAssessment | undefined>(undefined);
+  const [purchase, setPurchase] = useState<PurchaseAssessment | undefined>(undefined);
+  const ids = useId();
+
+  useEffect(() => {
+    let open = true;
+    store.load().then(
+      (loaded) => {
+        if (open) setProfiles(loaded);
+      },
+      (error: unknown) => {
+        // Only an unreadable document is this screen's to report.
+        if (!(error instanceof ProfileStoreUnreadable)) throw error;
+        if (open) setUnreadable(true);
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [store]);
+
+  // The date result and the reading chosen for it belong to the text and kind they came from.
+  const forgetDate = () => {
+    setDateAssessment(undefined);
+    setDateOrder(undefined);
+    setAlternatives(undefined);
+    setPurchase(undefined);
+  };
+
+  const toggleProfile = (id: string, ticked: boolean) => {
+    setSelectedIds((current) => {
+      const next = new Set(current);
+      if (ticked) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+    setPurchase(undefined);
+  };
+
+  const checkDate = (order: DateOrder | undefined) => {
+    const result = assessDateText(dateText, dateKind === 'unknown' ? undefined : dateKind, order);
+    setDateAssessment(result);
+    setPurchase(undefined);
+    // A result read with a chosen order has no alternatives; the chips stay as they were.
+    if (result.alternatives.length === 2) setAlternatives(result.alternatives);
+  };
+
+  const chooseOrder = (order: DateOrder) => {
+    setDateOrder(order);
+    checkDate(order);
+  };
+
+  const showPurchaseCheck = () => {
+    const selected = profiles.filter((profile) => selectedIds.has(profile.id));
+    setPurchase(assessPurchase(dateAssessment, drafts, matches, selected));
+  };
+
+  return (
+    <ScreenScaffold title="Purchase check" onBack={() => close()}>
+      <h2 class="check-heading">Select profiles</h2>
+      {unreadable ? (
+        <p>Saved profiles could not be read. Open Household profiles to fix this. You can continue without a profile.</p>
+      ) : profiles.length === 0 ? (
+        <p>No local profiles. You can continue without one.</p>
+      ) : null}
+      {profiles.length > 0 && (
+        <ul class="check-profiles">
+          {profiles.map((profile, index) => {
+            const rules = profile.preferences.map((preference) => preference.ruleId).join(', ');
+            const titleId = `${ids}-profile-${index}`;
+            const rulesId = `${ids}-rules-${index}`;
+            return (
+              <li key={index}>
+                <label class="check-profile">
+                  <input
+                    type="checkbox"
+                    checked={selectedIds.has(profile.id)}
+                    aria-labelledby={titleId}
+                    aria-describedby={rules ? rulesId : undefined}
+                    onChange={(event) => toggleProfile(profile.id, event.currentTarget.checked)}
+                  />
+                  <span class="check-profile-text">
+                    <span id={titleId} class="check-profile-name">
+                      {profile.displayName}
+                    </span>
+                    {rules && (
+                      <span id={rulesId} class="muted">
+                        {rules}
+                      </span>
+                    )}
+                  </span>
+                </label>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+
+      <h2 class="check-heading">Confirm a printed date</h2>
+      <div class="field">
+        <label class="field-label" for={`${ids}-date`}>
+          Date text
+        </label>
+        <input
+          id={`${ids}-date`}
+          class="field-input"
+          type="text"
+          placeholder="Best before 12/08/2027"
+          autoComplete="off"
+          spellcheck={false}
+          value={dateText}
+          onInput={(event) => {
+            setDateText(event.currentTarget.value);
+            forgetDate();
+          }}
+        />
+      </div>
+      <div class="field">
+        <label class="field-label" for={`${ids}-kind`}>
+          Printed date type
+        </label>
+        <select
+          id={`${ids}-kind`}
+          class="field-input"
+          value={dateKind}
+          onChange={(event) => {
+            setDateKind(event.currentTarget.value as DateKind);
+            forgetDate();
+          }}
+        >
+          {_dateKindOptions.map(([kind, label]) => (
+            <option key={kind} value={kind}>
+              {label}
+            </option>
+          ))}
+        </select>
+      </div>
+      <button type="button" class="button button-outlined" onClick={() => checkDate(dateOrder)}>
+        Check date
+      </button>
+      <div aria-live="polite">{dateAssessment && <p class="check-date-message">{dateAssessment.message}</p>}</div>
+      {dateAssessment && alternatives && (
+        <div class="check-chips">
+          {alternatives.map((date, index) => {
+            const order = _chipOrders[index]!;
+            return (
+              <button
+                key={order}
+                type="button"
+                class="check-chip"
+                aria-pressed={dateOrder === order}
+                onClick={() => chooseOrder(order)}
+              >
+                {_formatDate(date)}
+              </button>
+            );
+          })}
+        </div>
+      )}
+      <button type="button" class="button button-filled" onClick={showPurchaseCheck}>
+        Show purchase check
+      </button>
+
+      {purchase && <_ResultView purchase={purchase} drafts={drafts} matches={matches} recognizedText={recognizedText} />}
+    </ScreenScaffold>
+  );
+}
+
+function _ResultView({
+  purchase,
+  drafts,
+  matches,
+  recognizedText,
+}: {
+  purchase: PurchaseAssessment;
+  drafts: readonly IngredientDraft[];
+  matches: readonly IngredientMatch[];
+  recognizedText: string;
+}) {
+  const date = purchase.date;
+  return (
+    <div class="check-result">
+      <p class="check-basis">Based on information detected and confirmed during this scan.</p>
+      {date && (
+        <_SectionCard title="Date status">
+          <p>{`${_dateStateLabels[date.state]}: ${date.message}`}</p>
+        </_SectionCard>
+      )}
+      {purchase.profiles.length === 0 ? (
+        <_SectionCard title="Household profiles" testId="householdVerdict">
+          <p>No profiles selected.</p>
+        </_SectionCard>
+      ) : (
+        <_SectionCard title="Household profiles" testId="householdVerdict" borderColour={_worstColour(purchase.profiles)}>
+          <_Verdict profiles={purchase.profiles} />
+          <hr class="divider" />
+          <ul class="check-rows">
+            {purchase.profiles.map((assessment, index) => (
+              <_ProfileRow key={index} assessment={assessment} />
+            ))}
+          </ul>
+        </_SectionCard>
+      )}
+      <_SectionCard title="Completeness and uncertainty">
+        {purchase.incomplete ? (
+          <ul class="check-rows">
+            {[...purchase.missingSections, ...purchase.unresolvedTerms].map((item, index) => (
+              <li key={index}>{`• ${item}`}</li>
+            ))}
+          </ul>
+        ) : (
+          <p>All supplied sections were resolved.</p>
+        )}
+      </_SectionCard>
+      <details class="check-expandable">
+        <summary>View all confirmed ingredients</summary>
+        <ul class="check-rows">
+          {drafts.map((draft, index) => {
+            const match = matches[index];
+            return (
+              <li key={index} class="check-ingredient">
+                <span class="check-ingredient-text">{draft.text}</span>
+                <span class="muted">{match ? match.reason.replaceAll('_', ' ') : 'No matching result'}</span>
+              </li>
+            );
+          })}
+        </ul>
+      </details>
+      {recognizedText !== '' && (
+        <details class="check-expandable">
+          <summary>View original evidence</summary>
+          <p class="check-evidence">{recognizedText}</p>
+        </details>
+      )}
+    </div>
+  );
+}
+
+// A titled result card; a border colour draws it with a strong outline in that colour.
+function _SectionCard({
+  title,
+  testId,
+  borderColour,
+  children,
+}: {
+  title: string;
+  testId?: string;
+  borderColour?: number;
+  children: ComponentChildren;
+}) {
+  const titleId = useId();
+  return (
+    <section
+      class={borderColour === undefined ? 'card' : 'card check-card-bordered'}
+      style={borderColour === undefined ? undefined : { borderColor: argbToCss(borderColour) }}
+      aria-labelledby={titleId}
+      data-testid={testId}
+    >
+      <h2 id={titleId} class="check-card-title">
+        {title}
+      </h2>
+      {children}
+    </section>
+  );
+}
+
+function _Verdict({ profiles }: { profiles: readonly ProfileAssessment[] }) {
+  const lines = _verdictOrder.flatMap((outcome) => {
+    const names = profiles.filter((p) => p.outcome === outcome).map((p) => p.profile.displayName);
+    if (names.length === 0) return [];
+    const style = OutcomeStyle.of(outcome);
+    return [{ style, text: `${style.label} for ${names.join(', ')}` }];
+  });
+  if (lines.length === 0) {
+    lines.push({ style: OutcomeStyle.of('noSelectedConflict'), text: 'No selected conflicts found.' });
+  }
+  return (
+    <div class="check-verdict">
+      {lines.map(({ style, text }) => (
+        <p key={text} class="check-status-line" style={{ color: argbToCss(style.colour) }}>
+          <Icon svg={style.icon} />
+          <span>{text}</span>
+        </p>
+      ))}
+    </div>
+  );
+}
+
+function _ProfileRow({ assessment }: { assessment: ProfileAssessment }) {
+  const style = OutcomeStyle.of(assessment.outcome);
+  const colour = argbToCss(style.colour);
+  const triggers = [
+    ...assessment.exactTriggers,
+    ...assessment.possibleTriggers.map((trigger) => `Possible match: ${trigger}`),
+  ].join(', ');
+  return (
+    <li class="check-profile-row">
+      <span style={{ color: colour }}>
+        <Icon svg={style.icon} />
+      </span>
+      <span class="check-profile-text">
+        <span class="check-profile-name">{assessment.profile.displayName}</span>
+        <span class="check-profile-outcome" style={{ color: colour }}>
+          {style.label}
+        </span>
+        {triggers && <span>{triggers}</span>}
+      </span>
+    </li>
+  );
+}
+
+// "8 Dec 2027": day without a leading zero, English month abbreviation, four-digit year.
+function _formatDate({ year, month, day }: CalendarDate): string {
+  return `${day} ${_monthNames[month - 1]} ${String(year).padStart(4, '0')}`;
+}
+
+function _worstColour(profiles: readonly ProfileAssessment[]): number {
+  for (const outcome of [..._verdictOrder, 'noSelectedConflict'] as const) {
+    if (!profiles.some((p) => p.outcome === outcome)) continue;
+    return outcome === 'noSelectedConflict' ? _calmBorder : OutcomeStyle.of(outcome).colour;
+  }
+  return _calmBorder;
+}
