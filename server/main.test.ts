@@ -1,0 +1,133 @@
+// The entry points as an operator runs them: `npm run serve` on a fresh data folder and the
+// command-line tools on the same folder.
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Agent, request } from 'undici';
+import { localCertFile, localKeyFile } from './tls.ts';
+import { temporaryDir } from './test-support.ts';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** Starts server/main.ts and resolves with its URL once it says it serves. */
+function serve(env: Record<string, string>): Promise<{ url: string; output: () => string; stop: () => Promise<number | null> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolvePromise, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const url = /Verdio serves (https:\/\/localhost:\d+\/)/.exec(output)?.[1];
+      if (url) {
+        resolvePromise({
+          url,
+          output: () => output,
+          stop: () =>
+            new Promise((done) => {
+              child.once('exit', (code) => done(code));
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+}
+
+function npmRun(script: string, args: string[], dataDir: string) {
+  const result = spawnSync('npm', ['run', '--silent', script, '--', ...args], {
+    cwd: root,
+    env: { ...process.env, VERDIO_DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+  return { status: result.status, out: `${result.stdout}${result.stderr}` };
+}
+
+async function getJson(url: string, cert: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const dispatcher = new Agent({ connect: { ca: cert } });
+  try {
+    const response = await request(url, { dispatcher });
+    return { status: response.statusCode, body: (await response.body.json()) as Record<string, unknown> };
+  } finally {
+    await dispatcher.close();
+  }
+}
+
+describe('npm run serve', { timeout: 60_000 }, () => {
+  const dir = temporaryDir();
+  afterAll(() => dir.remove());
+  const dataDir = join(dir.path, 'data');
+
+  it('starts on a fresh data folder with its own certificate, and reuses it next time', async () => {
+    const first = await serve({ VERDIO_DATA_DIR: dataDir });
+    const cert = readFileSync(join(dataDir, localCertFile), 'utf8');
+    try {
+      expect(first.output()).toContain('Made a self-signed certificate');
+      expect(statSync(join(dataDir, localKeyFile)).mode & 0o777).toBe(0o600);
+      const { status, body } = await getJson(`${first.url}api/v1/products/barcode/20123451?market=IN`, cert);
+      expect(status).toBe(200);
+      expect(body).toMatchObject({ status: 'found', identity: { product_name: 'Demo Iodised Sea Salt' } });
+    } finally {
+      expect(await first.stop()).toBe(0);
+    }
+    const second = await serve({ VERDIO_DATA_DIR: dataDir, VERDIO_PRODUCT_LOOKUP: 'off' });
+    try {
+      expect(second.output()).not.toContain('Made a self-signed certificate');
+      expect(readFileSync(join(dataDir, localCertFile), 'utf8')).toBe(cert);
+      const { body } = await getJson(`${second.url}api/v1/products/barcode/20123451?market=IN`, cert);
+      expect(body.status).toBe('disabled');
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('refuses to start on a setting that needs correcting, saying which', () => {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: root,
+      env: { ...process.env, VERDIO_DATA_DIR: dataDir, VERDIO_TLS_CERT: '/nowhere/cert.pem' },
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim()).toBe(
+      'Verdio could not start: Set both VERDIO_TLS_CERT and VERDIO_TLS_KEY, or neither for a self-signed certificate.',
+    );
+  });
+});
+
+describe('the command-line tools', { timeout: 60_000 }, () => {
+  const dir = temporaryDir();
+  afterAll(() => dir.remove());
+  const dataDir = join(dir.path, 'data');
+
+  it('import products, taxonomy entries and lists, and mark reviews', () => {
+    const products = join(dir.path, 'products.jsonl');
+    writeFileSync(products, '{"code":"9520000000240","product_name":"Imported"}\nnot json\n');
+    expect(npmRun('import-products', [products], dataDir)).toEqual({
+      status: 0,
+      out: expect.stringContaining('Imported 1 products from 2 lines; skipped 1 (1 not JSON'),
+    });
+
+    const taxonomy = join(dir.path, 'taxonomy.txt');
+    writeFileSync(taxonomy, 'en: jaggery, gur\nhi: गुड़\n');
+    expect(npmRun('import-taxonomy', [taxonomy], dataDir).out).toContain('Read 1 entries: 1 added');
+    expect(npmRun('review-ingredient', ['jaggery', '--reviewer', 'A. Expert', '--date', '2025-07-01'], dataDir)).toEqual({
+      status: 0,
+      out: '"jaggery" marked expert-reviewed by A. Expert on 2025-07-01.\n',
+    });
+    expect(npmRun('review-ingredient', ['no such thing', '--reviewer', 'A. Expert'], dataDir)).toEqual({
+      status: 1,
+      out: 'No ingredient identity is named "no such thing".\n',
+    });
+    expect(npmRun('review-ingredient', ['jaggery'], dataDir).status).toBe(1);
+
+    const list = join(dir.path, 'list.json');
+    writeFileSync(list, JSON.stringify({ source: 'ours', identities: [{ canonical_name: 'agar', synonyms: ['e406'] }] }));
+    expect(npmRun('import-ingredients', [list], dataDir).out).toContain('1 added');
+  });
+});

@@ -1,0 +1,84 @@
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { servedUrl, SettingsError, settingsFromEnv } from './settings.ts';
+import { localCertFile, localCertificate, localKeyFile } from './tls.ts';
+import { temporaryDir } from './test-support.ts';
+
+describe('settingsFromEnv', () => {
+  it('defaults to port 8443 on 127.0.0.1, ./data, a self-signed certificate and lookup on', () => {
+    expect(settingsFromEnv({})).toEqual({
+      port: 8443,
+      host: '127.0.0.1',
+      dataDir: resolve('data'),
+      tls: null,
+      lookupEnabled: true,
+      backendOrigin: undefined,
+    });
+  });
+
+  it('reads every setting', () => {
+    const settings = settingsFromEnv({
+      PORT: '9443',
+      HOST: '0.0.0.0',
+      VERDIO_DATA_DIR: '/srv/verdio',
+      VERDIO_TLS_CERT: '/etc/tls/cert.pem',
+      VERDIO_TLS_KEY: '/etc/tls/key.pem',
+      VERDIO_PRODUCT_LOOKUP: 'off',
+      VERDIO_BACKEND_URL: 'https://api.example.test:8443/prefix/',
+    });
+    expect(settings).toEqual({
+      port: 9443,
+      host: '0.0.0.0',
+      dataDir: '/srv/verdio',
+      tls: { certPath: '/etc/tls/cert.pem', keyPath: '/etc/tls/key.pem' },
+      lookupEnabled: false,
+      backendOrigin: 'https://api.example.test:8443',
+    });
+  });
+
+  it.each([
+    ['a port that is no number', { PORT: 'eighty' }],
+    ['a port out of range', { PORT: '70000' }],
+    ['a certificate without its key', { VERDIO_TLS_CERT: '/etc/tls/cert.pem' }],
+    ['a key without its certificate', { VERDIO_TLS_KEY: '/etc/tls/key.pem' }],
+    ['a lookup switch that is neither on nor off', { VERDIO_PRODUCT_LOOKUP: 'false' }],
+    ['a backend URL over http', { VERDIO_BACKEND_URL: 'http://localhost:8443' }],
+    ['a backend URL that is no URL', { VERDIO_BACKEND_URL: 'localhost' }],
+  ])('refuses %s with a sentence naming the setting', (_name, env) => {
+    expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+  });
+
+  it.each([
+    ['127.0.0.1', 'https://localhost:8443/'],
+    ['::', 'https://localhost:8443/'],
+    ['verdio.example.test', 'https://verdio.example.test:8443/'],
+    ['fd00::1', 'https://[fd00::1]:8443/'],
+  ])('prints the address for host %s', (host, url) => {
+    expect(servedUrl(host, 8443)).toBe(url);
+  });
+});
+
+describe('localCertificate', () => {
+  const dir = temporaryDir();
+  afterAll(() => dir.remove());
+
+  it('makes a certificate once, keeps the key private and reuses both', async () => {
+    const first = await localCertificate(dir.path);
+    expect(first.created).toBe(true);
+    expect(statSync(join(dir.path, localKeyFile)).mode & 0o777).toBe(0o600);
+    const again = await localCertificate(dir.path);
+    expect(again).toEqual({ ...first, created: false });
+  });
+
+  it('replaces a certificate about to expire or not matching its key', async () => {
+    const kept = readFileSync(join(dir.path, localCertFile), 'utf8');
+    const nextYear = new Date(Date.now() + 360 * 86_400_000);
+    expect((await localCertificate(dir.path, nextYear)).created).toBe(true);
+    const other = await localCertificate(join(dir.path, 'other'));
+    writeFileSync(join(dir.path, localCertFile), other.cert);
+    const renewed = await localCertificate(dir.path);
+    expect(renewed.created).toBe(true);
+    expect(renewed.cert).not.toBe(kept);
+  });
+});
