@@ -8,6 +8,8 @@ import type { OcrEngine, OcrOutput, PhotoSource, RecognizeOptions } from './devi
 import type { IngredientGateway, IngredientMatch } from './matching-api.ts';
 import { IngredientLabelScreen, type LabelScreenPorts } from './screen.tsx';
 import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../ui/test-support.tsx';
+import { HouseholdProfile, ProfilePreference } from '../assessment/models.ts';
+import { ProfileStore, SecureProfileBlobStore } from '../assessment/profile-store.ts';
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -286,6 +288,51 @@ describe('IngredientLabelScreen', () => {
     const summary = page.getByTestId('ingredientResultSummary');
     for (const line of lines) await expect.element(summary).toHaveTextContent(line);
     expect(getComputedStyle(summary.element()).backgroundColor).toBe(background);
+  });
+
+  it('opens the purchase check with the drafts, the matches, a profile store and the recognised text', async () => {
+    const png = await labelPng();
+    const engine = new ControlledEngine();
+    const store = new ProfileStore(new SecureProfileBlobStore(`label-screen-${crypto.randomUUID()}`));
+    await store.save([
+      new HouseholdProfile({
+        id: '1',
+        displayName: 'Anna',
+        ownerConfirmed: true,
+        preferences: [new ProfilePreference('allergy', 'milk')],
+      }),
+    ]);
+    const opened = open({
+      source: new ScriptedSource(async () => png),
+      engine,
+      gateway: new ScriptedGateway(allClean),
+      profileStore: () => store,
+    });
+    await page.getByTestId('selectLabel').click();
+    await page.getByTestId('recognizeLabel').click();
+    await vi.waitFor(() => expect(engine.calls).toHaveLength(1));
+    const recognised = 'Ingredients: Sugar, Milk (10%)\nContains milk.';
+    engine.calls[0]?.answer.resolve({ text: recognised, lines: [], languages: ['en'] });
+    await expect.element(editor()).toHaveValue('Sugar, Milk (10%)');
+    await page.getByTestId('confirmIngredients').click();
+    await page.getByTestId('purchaseCheckButton').click();
+
+    await expect.element(page.getByRole('heading', { name: 'Purchase check' })).toBeVisible();
+    expect(opened.stack.entries).toHaveLength(1);
+    await page.getByRole('checkbox', { name: /Anna/ }).click();
+    await page.getByRole('button', { name: 'Show purchase check' }).click();
+    await expect.element(page.getByTestId('householdVerdict')).toHaveTextContent('Conflict for Anna');
+    const check = page.getByRole('main');
+    await check.getByText('View all confirmed ingredients').click();
+    await expect.element(check.getByText('Milk (10%)', { exact: true })).toBeVisible();
+    await check.getByText('View original evidence').click();
+    await expect.element(check.getByText('Contains milk.', { exact: false })).toBeVisible();
+
+    // Coming back finds the label screen as it was left.
+    history.back();
+    await expect.element(page.getByTestId('purchaseCheckButton')).toBeVisible();
+    await expect.element(editor()).toHaveValue('Sugar, Milk (10%)');
+    await store.deleteAll();
   });
 
   it('shows a matching failure and keeps the text', async () => {

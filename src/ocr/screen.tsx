@@ -17,7 +17,7 @@ import { useBackLayer, useNavigator, useScreenActive } from '../ui/navigation.ts
 import { ScreenScaffold } from '../ui/scaffold.tsx';
 import { LazyScreen } from '../ui/lazy-screen.tsx';
 import { Icon } from '../ui/icon.tsx';
-import type { ProfileStore } from '../assessment/profile-store.ts';
+import { ProfileStore, SecureProfileBlobStore } from '../assessment/profile-store.ts';
 import { DevicePhotoSource, TesseractOcrEngine, type OcrEngine, type PhotoSource } from './device-ocr.ts';
 import { maxListLength, parseIngredients, type IngredientDraft } from './extraction.ts';
 import { selectIngredientGateway, type IngredientGateway, type IngredientMatch } from './matching-api.ts';
@@ -31,7 +31,7 @@ export interface LabelScreenPorts {
   readonly engine: OcrEngine;
   readonly gateway: IngredientGateway;
   readonly validate: PhotoValidator;
-  readonly profileStore: () => Promise<ProfileStore>;
+  readonly profileStore: () => ProfileStore;
 }
 
 export interface IngredientLabelScreenProps {
@@ -40,8 +40,7 @@ export interface IngredientLabelScreenProps {
 }
 
 // A second store over the same stored document the start screen's store reads.
-async function _secureProfileStore(): Promise<ProfileStore> {
-  const { ProfileStore, SecureProfileBlobStore } = await import('../assessment/profile-store.ts');
+function _secureProfileStore(): ProfileStore {
   return new ProfileStore(new SecureProfileBlobStore());
 }
 
@@ -110,11 +109,12 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
   const openPurchaseCheck = () => {
     if (matches === undefined) return;
     const drafts = session.drafts;
+    const store = profileStore();
     void navigator.push<void>((closeCheck) => (
       <LazyScreen
         load={() =>
-          Promise.all([import('../assessment/purchase-check-screen.tsx'), profileStore()]).then(
-            ([m, store]) =>
+          import('../assessment/purchase-check-screen.tsx').then(
+            (m) =>
               () => (
                 <m.PurchaseCheckScreen
                   drafts={drafts}
