@@ -1,0 +1,293 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { createStore, get, set } from 'idb-keyval';
+import { ProfilesScreen } from './profiles-screen.tsx';
+import { ProfileStore, SecureProfileBlobStore, profileStorageKey, type ProfileBlobStore } from './profile-store.ts';
+import { HouseholdProfile, ProfilePreference } from './models.ts';
+import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../ui/test-support.tsx';
+
+// The screen runs over the real encrypted store in Chromium, each test in a fresh database.
+let screen: RenderedScreen | undefined;
+afterEach(() => {
+  screen?.unmount();
+  screen = undefined;
+});
+
+function freshStore() {
+  const database = `verdio-screen-test-${crypto.randomUUID()}`;
+  return { database, store: new ProfileStore(new SecureProfileBlobStore(database)) };
+}
+
+function open(store: ProfileStore) {
+  screen = renderScreen(<ProfilesScreen store={store} close={() => undefined} />);
+  return screen;
+}
+
+const empty = 'No profiles yet. Add one to check products for your household.';
+const unreadableText = 'Saved profiles could not be read on this device. They have not been changed.';
+
+const nameField = () => page.getByTestId('profileNameField');
+const ruleField = () => page.getByTestId('ruleTermField');
+const saveButton = () => page.getByTestId('saveProfileButton');
+const belongsToOther = () => page.getByTestId('belongsToOtherCheckbox');
+const permission = () => page.getByTestId('permissionCheckbox');
+
+async function openEditor() {
+  await userEvent.click(page.getByTestId('addProfileButton'));
+  await expect.element(page.getByRole('heading', { name: 'Add profile' })).toBeVisible();
+}
+
+const twoRules = new HouseholdProfile({
+  id: '42',
+  displayName: 'Ben',
+  ageGroup: 'child',
+  ownerConfirmed: true,
+  preferences: [new ProfilePreference('intolerance', 'lactose'), new ProfilePreference('dislike', 'coriander')],
+});
+
+describe('ProfilesScreen', () => {
+  it('shows the indicator while loading, then the empty text and the add button', async () => {
+    const reads: ((text: string | undefined) => void)[] = [];
+    const blobs: ProfileBlobStore = {
+      read: () => new Promise((resolve) => reads.push(resolve)),
+      write: async () => undefined,
+      delete: async () => undefined,
+    };
+    open(new ProfileStore(blobs));
+    await expect.element(page.getByRole('progressbar', { name: 'Loading profiles' })).toBeVisible();
+    expect(document.querySelector('[data-testid="addProfileButton"]')).toBeNull();
+    await expect.poll(() => reads.length).toBe(1);
+    reads[0]?.(undefined);
+    await expect.element(page.getByText(empty)).toBeVisible();
+    await expect.element(page.getByTestId('addProfileButton')).toHaveTextContent('Add profile');
+  });
+
+  it('adds a profile with trimmed name and rule term, case kept, owner-confirmed, id of digits', async () => {
+    const { store, database } = freshStore();
+    open(store);
+    await openEditor();
+    await expect.element(nameField()).toHaveFocus();
+    await expect.element(page.getByTestId('preferenceTypeMenu')).toHaveValue('allergy');
+    await userEvent.fill(nameField(), '  Anna  ');
+    await userEvent.fill(ruleField(), ' Peanut ');
+    await userEvent.click(saveButton());
+
+    await expect.element(page.getByTestId('profileCard')).toHaveTextContent('AnnaAllergy: Peanut');
+    const [saved, ...rest] = await new ProfileStore(new SecureProfileBlobStore(database)).load();
+    expect(rest).toEqual([]);
+    expect(saved).toMatchObject({ displayName: 'Anna', ageGroup: undefined, ownerConfirmed: true });
+    expect(saved?.preferences).toEqual([new ProfilePreference('allergy', 'Peanut')]);
+    expect(saved?.id).toMatch(/^\d{16,}$/);
+  });
+
+  it('enables Save only with a name, a rule term, and permission for someone else', async () => {
+    open(freshStore().store);
+    await openEditor();
+    await expect.element(saveButton()).toBeDisabled();
+    await userEvent.fill(nameField(), '   ');
+    await userEvent.fill(ruleField(), 'milk');
+    await expect.element(saveButton()).toBeDisabled();
+    await userEvent.fill(nameField(), 'Anna');
+    await expect.element(saveButton()).toBeEnabled();
+    await userEvent.fill(ruleField(), ' ');
+    await expect.element(saveButton()).toBeDisabled();
+    await userEvent.fill(ruleField(), 'milk');
+
+    expect(document.querySelector('[data-testid="permissionCheckbox"]')).toBeNull();
+    await userEvent.click(belongsToOther());
+    await expect.element(permission()).not.toBeChecked();
+    await expect.element(saveButton()).toBeDisabled();
+    await userEvent.click(permission());
+    await expect.element(saveButton()).toBeEnabled();
+    await userEvent.click(permission());
+    await expect.element(saveButton()).toBeDisabled();
+    await userEvent.click(belongsToOther());
+    await expect.element(saveButton()).toBeEnabled();
+    expect(document.querySelector('[data-testid="permissionCheckbox"]')).toBeNull();
+  });
+
+  it('offers the six types in order and saves the chosen one', async () => {
+    const { store } = freshStore();
+    open(store);
+    await openEditor();
+    const menu = page.getByTestId('preferenceTypeMenu');
+    const labels = [...(menu.element() as HTMLSelectElement).options].map((o) => o.text);
+    expect(labels).toEqual(['Allergy', 'Intolerance', 'Vegetarian', 'Vegan', 'Avoided ingredient', 'Dislike']);
+    await userEvent.selectOptions(menu, 'Avoided ingredient');
+    await userEvent.fill(nameField(), 'Cara');
+    await userEvent.fill(ruleField(), 'palm oil');
+    await userEvent.click(belongsToOther());
+    await userEvent.click(permission());
+    await userEvent.click(saveButton());
+    await expect.element(page.getByTestId('profileCard')).toHaveTextContent('Avoided ingredient: palm oil');
+    expect((await store.load())[0]).toMatchObject({ ownerConfirmed: true });
+  });
+
+  it('edits a two-preference profile: shows the first, saves only it, drops the age group', async () => {
+    const { store } = freshStore();
+    const other = new HouseholdProfile({ id: '7', displayName: 'Dee', ownerConfirmed: true, preferences: [] });
+    await store.save([twoRules, other]);
+    open(store);
+    await expect.element(page.getByText('Dislike: coriander')).toBeVisible();
+    await expect.element(page.getByText('Intolerance: lactose')).toBeVisible();
+
+    await userEvent.click(page.getByTestId('profileCard').first());
+    await expect.element(page.getByRole('heading', { name: 'Edit profile' })).toBeVisible();
+    await expect.element(nameField()).toHaveValue('Ben');
+    await expect.element(ruleField()).toHaveValue('lactose');
+    await expect.element(page.getByTestId('preferenceTypeMenu')).toHaveValue('intolerance');
+    await expect.element(belongsToOther()).not.toBeChecked();
+    await userEvent.fill(ruleField(), 'Lactose ');
+    await userEvent.click(saveButton());
+
+    await expect.element(page.getByText('Dislike: coriander')).not.toBeInTheDocument();
+    expect(await store.load()).toEqual([
+      new HouseholdProfile({
+        id: '42',
+        displayName: 'Ben',
+        ownerConfirmed: true,
+        preferences: [new ProfilePreference('intolerance', 'Lactose')],
+      }),
+      other,
+    ]);
+  });
+
+  it('opens a profile that is not owner-confirmed with Save disabled until permission is ticked', async () => {
+    const { store } = freshStore();
+    await store.save([new HouseholdProfile({ ...twoRules, ownerConfirmed: false })]);
+    open(store);
+    await userEvent.click(page.getByTestId('profileCard'));
+    await expect.element(belongsToOther()).toBeChecked();
+    await expect.element(permission()).not.toBeChecked();
+    await expect.element(saveButton()).toBeDisabled();
+    await userEvent.click(permission());
+    await expect.element(saveButton()).toBeEnabled();
+  });
+
+  it('closes the editor without a change on Cancel and on the back action', async () => {
+    const { store } = freshStore();
+    await store.save([twoRules]);
+    open(store);
+    for (const dismiss of [
+      () => userEvent.click(page.getByTestId('cancelProfileButton')),
+      async () => history.back(),
+    ]) {
+      await userEvent.click(page.getByTestId('profileCard'));
+      await userEvent.fill(nameField(), 'Changed');
+      await dismiss();
+      await expect.element(page.getByTestId('profileEditorDialog')).not.toBeInTheDocument();
+    }
+    expect(await store.load()).toEqual([twoRules]);
+    await expect.element(page.getByTestId('profileCard')).toHaveTextContent('Ben');
+  });
+
+  it('deletes a profile without confirmation once the save completes', async () => {
+    const { store } = freshStore();
+    const anna = new HouseholdProfile({ id: '1', displayName: 'Anna', ownerConfirmed: true, preferences: [] });
+    await store.save([anna, twoRules]);
+    open(store);
+    await expect.element(page.getByTestId('profileCard')).toHaveLength(2);
+    await userEvent.click(page.getByTestId('deleteProfileButton').first());
+    await expect.element(page.getByTestId('profileCard')).toHaveLength(1);
+    await expect.element(page.getByTestId('profileCard')).toHaveTextContent('Ben');
+    expect(await store.load()).toEqual([twoRules]);
+  });
+
+  it('applies a second change made while the first is still saving', async () => {
+    const writes: { text: string; finish: () => void }[] = [];
+    let stored = JSON.stringify([twoRules.toJson(), { ...twoRules.toJson(), id: '43', display_name: 'Eve' }]);
+    const blobs: ProfileBlobStore = {
+      read: async () => stored,
+      write: (text) =>
+        new Promise((resolve) =>
+          writes.push({
+            text,
+            finish: () => {
+              stored = text;
+              resolve();
+            },
+          }),
+        ),
+      delete: async () => undefined,
+    };
+    open(new ProfileStore(blobs));
+    await expect.element(page.getByTestId('profileCard')).toHaveLength(2);
+    await userEvent.click(page.getByTestId('deleteProfileButton').first());
+    await userEvent.click(page.getByTestId('deleteProfileButton').last());
+    await expect.poll(() => writes.length).toBe(1);
+    await expect.element(page.getByTestId('profileCard')).toHaveLength(2);
+    writes[0]?.finish();
+    await expect.poll(() => writes.length).toBe(2);
+    writes[1]?.finish();
+    await expect.element(page.getByText(empty)).toBeVisible();
+    expect(stored).toBe('[]');
+  });
+
+  it('keeps the list as it was when a save fails', async () => {
+    const { store } = freshStore();
+    await store.save([twoRules]);
+    const failing = new ProfileStore({
+      read: () => store.load().then((profiles) => JSON.stringify(profiles.map((p) => p.toJson()))),
+      write: () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
+      delete: async () => undefined,
+    });
+    open(failing);
+    await userEvent.click(page.getByTestId('deleteProfileButton'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.element(page.getByTestId('profileCard')).toHaveTextContent('Ben');
+  });
+
+  it('shows an unreadable store with reset only; Cancel keeps it, Delete profiles removes it', async () => {
+    const { store, database } = freshStore();
+    await store.save([twoRules]);
+    const raw = createStore(database, 'values');
+    const sealed = (await get(profileStorageKey, raw)) as { iv: Uint8Array; ciphertext: Uint8Array };
+    const tampered = { iv: sealed.iv, ciphertext: sealed.ciphertext.map((byte, i) => (i === 3 ? byte ^ 0x80 : byte)) };
+    await set(profileStorageKey, tampered, raw);
+
+    open(store);
+    await expect.element(page.getByText(unreadableText)).toBeVisible();
+    expect(document.querySelector('[data-testid="addProfileButton"]')).toBeNull();
+
+    await userEvent.click(page.getByTestId('resetProfilesButton'));
+    await expect.element(page.getByRole('alertdialog', { name: 'Reset saved profiles?' })).toBeVisible();
+    await expect
+      .element(page.getByRole('alertdialog'))
+      .toHaveAccessibleDescription(
+        'This permanently deletes all household profiles saved on this device. You can add them again afterwards.',
+      );
+    await userEvent.click(page.getByTestId('cancelResetButton'));
+    await expect.element(page.getByRole('alertdialog')).not.toBeInTheDocument();
+    await expect.element(page.getByText(unreadableText)).toBeVisible();
+    expect(await get(profileStorageKey, raw)).toEqual(tampered);
+
+    await userEvent.click(page.getByTestId('resetProfilesButton'));
+    await userEvent.click(page.getByTestId('confirmResetButton'));
+    await expect.element(page.getByText(empty)).toBeVisible();
+    await expect.element(page.getByTestId('addProfileButton')).toBeVisible();
+    expect(await get(profileStorageKey, raw)).toBeUndefined();
+  });
+});
+
+describe('ProfilesScreen accessibility', () => {
+  it('has no axe violations for the list and the editor at 320 px and 200% text', async () => {
+    const { store } = freshStore();
+    await store.save([twoRules, new HouseholdProfile({ ...twoRules, id: '9', displayName: 'A very long name '.repeat(4) })]);
+    const { container } = open(store);
+    await expect.element(page.getByTestId('profileCard').first()).toBeVisible();
+    await expectAccessibleAtSmallSizes(container);
+    await openEditor();
+    await userEvent.click(belongsToOther());
+    await expectAccessibleAtSmallSizes(container);
+  });
+
+  it('has no axe violations for the unreadable state and the reset dialog', async () => {
+    const { store, database } = freshStore();
+    await set(profileStorageKey, 'garbage', createStore(database, 'values'));
+    const { container } = open(store);
+    await expect.element(page.getByText(unreadableText)).toBeVisible();
+    await expectAccessibleAtSmallSizes(container);
+    await userEvent.click(page.getByTestId('resetProfilesButton'));
+    await expectAccessibleAtSmallSizes(container);
+  });
+});
