@@ -213,6 +213,7 @@ function _Modal({
   return (
     <dialog
       ref={ref}
+      class="profile-dialog"
       role={role}
       aria-labelledby={labelledBy}
       aria-describedby={describedBy}
