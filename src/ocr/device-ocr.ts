@@ -51,11 +51,23 @@ export const recognitionTimeoutMs = 30_000;
 
 const _originPrivateDirectory: TemporaryDirectory = () => navigator.storage.getDirectory();
 
+export interface DevicePhotoSourceOptions {
+  readonly temporaryDirectory?: TemporaryDirectory;
+  // Opens the browser's picker for the input; tests put files on the input instead.
+  readonly openPicker?: (input: HTMLInputElement) => void;
+}
+
 export class DevicePhotoSource implements PhotoSource {
-  constructor(private readonly _temporaryDirectory: TemporaryDirectory = _originPrivateDirectory) {}
+  private readonly _temporaryDirectory: TemporaryDirectory;
+  private readonly _openPicker: (input: HTMLInputElement) => void;
+
+  constructor(options: DevicePhotoSourceOptions = {}) {
+    this._temporaryDirectory = options.temporaryDirectory ?? _originPrivateDirectory;
+    this._openPicker = options.openPicker ?? _showPicker;
+  }
 
   async pick(camera: boolean): Promise<Uint8Array | null> {
-    const file = await _choose(camera);
+    const file = await this._choose(camera);
     return file === null ? null : _read(file);
   }
 
@@ -77,36 +89,40 @@ export class DevicePhotoSource implements PhotoSource {
     for (const name of leftovers) await _removeIfPresent(folder, name);
     return null;
   }
+
+  // One file input per pick, in the document while open: some browsers fire no events
+  // for a detached input.
+  private _choose(camera: boolean): Promise<File | null> {
+    return new Promise((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/jpeg,image/png';
+      if (camera) input.setAttribute('capture', 'environment');
+      input.hidden = true;
+      input.addEventListener('change', () => {
+        input.remove();
+        resolve(input.files?.[0] ?? null);
+      });
+      input.addEventListener('cancel', () => {
+        input.remove();
+        resolve(null);
+      });
+      document.body.append(input);
+      try {
+        this._openPicker(input);
+      } catch (error) {
+        input.remove();
+        reject(platformError(error, 'pickerUnavailable'));
+      }
+    });
+  }
 }
 
-// One file input per pick; in the document while open because some browsers fire no
-// events for a detached input.
-function _choose(camera: boolean): Promise<File | null> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/jpeg,image/png';
-    if (camera) input.setAttribute('capture', 'environment');
-    input.hidden = true;
-    input.addEventListener('change', () => {
-      input.remove();
-      resolve(input.files?.[0] ?? null);
-    });
-    input.addEventListener('cancel', () => {
-      input.remove();
-      resolve(null);
-    });
-    document.body.append(input);
-    try {
-      // showPicker refuses (NotAllowedError) outside a user gesture, where click() would
-      // silently open nothing and leave us waiting for ever.
-      if (typeof input.showPicker === 'function') input.showPicker();
-      else input.click();
-    } catch (error) {
-      input.remove();
-      reject(platformError(error, 'pickerUnavailable'));
-    }
-  });
+// showPicker refuses (NotAllowedError) outside a user gesture, where click() would silently
+// open nothing and leave the pick waiting for ever.
+function _showPicker(input: HTMLInputElement): void {
+  if (typeof input.showPicker === 'function') input.showPicker();
+  else input.click();
 }
 
 // The picked File is the user's own file, read in place: there is no copy to delete.

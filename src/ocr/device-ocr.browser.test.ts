@@ -1,0 +1,215 @@
+// The device adapters in real Chromium: the file input, the origin-private file system and
+// Tesseract itself on label photos rendered here.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { FormatError } from '../errors.ts';
+import {
+  DevicePhotoSource,
+  PlatformError,
+  TesseractOcrEngine,
+  defaultOcrAssetBase,
+  maxPickedBytes,
+  ocrAssetUrls,
+  scratchFolderName,
+  type TemporaryDirectory,
+} from './device-ocr.ts';
+import { renderLabelPhoto, sampleLabel } from './label-fixture.ts';
+
+// Each test gets its own folder standing in for the temporary directory.
+let root: FileSystemDirectoryHandle;
+const temporaryDirectory: TemporaryDirectory = async () => root;
+const testFolder = 'device-ocr-test';
+
+beforeEach(async () => {
+  const opfs = await navigator.storage.getDirectory();
+  await opfs.removeEntry(testFolder, { recursive: true }).catch(() => undefined);
+  root = await opfs.getDirectoryHandle(testFolder, { create: true });
+});
+
+afterEach(async () => {
+  const opfs = await navigator.storage.getDirectory();
+  await opfs.removeEntry(testFolder, { recursive: true });
+});
+
+async function names(folder: FileSystemDirectoryHandle): Promise<string[]> {
+  const found: string[] = [];
+  for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) found.push(name);
+  return found.sort();
+}
+
+async function scratchFiles(): Promise<string[]> {
+  return names(await root.getDirectoryHandle(scratchFolderName));
+}
+
+describe('DevicePhotoSource.pick', () => {
+  // Runs first: a click earlier in the file would still count as a recent user gesture.
+  it('reports a picker the browser refuses as a permission error', async () => {
+    const error = await new DevicePhotoSource({ temporaryDirectory }).pick(true).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect((error as PlatformError).code).toContain('permission');
+    expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+
+  it('resolves to nothing when the picker is closed', async () => {
+    // Headless Chromium closes the real picker at once, as a user pressing Cancel would.
+    const button = document.createElement('button');
+    button.textContent = 'Pick';
+    let picked: Promise<Uint8Array | null> | undefined;
+    button.addEventListener('click', () => {
+      picked = new DevicePhotoSource({ temporaryDirectory }).pick(false);
+    });
+    document.body.append(button);
+    await userEvent.click(button);
+    button.remove();
+    expect(await picked).toBeNull();
+    expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+
+  // The picker the user would see is replaced by files put on the input.
+  function pickInto(camera: boolean): { picked: Promise<Uint8Array | null>; input: HTMLInputElement } {
+    let opened: HTMLInputElement | undefined;
+    const source = new DevicePhotoSource({ temporaryDirectory, openPicker: (input) => (opened = input) });
+    const picked = source.pick(camera);
+    if (opened === undefined) throw new Error('no picker opened');
+    return { picked, input: opened };
+  }
+
+  it.each([
+    [true, 'environment'],
+    [false, null],
+  ])('asks for JPEG or PNG, camera %s → capture %s', async (camera, capture) => {
+    const { picked, input } = pickInto(camera);
+    expect(input.accept).toBe('image/jpeg,image/png');
+    expect(input.getAttribute('capture')).toBe(capture);
+    input.dispatchEvent(new Event('cancel'));
+    expect(await picked).toBeNull();
+  });
+
+  it.each([
+    ['exactly 8 MiB is read', maxPickedBytes, null],
+    ['one byte more is refused', maxPickedBytes + 1, 'Select an image up to 8 MB.'],
+  ])('%s', async (_case, size, message) => {
+    const { picked, input } = pickInto(false);
+    const outcome = picked.then(
+      (bytes) => ({ bytes }),
+      (error: unknown) => ({ error }),
+    );
+    const content = new Uint8Array(size);
+    content.set([0xff, 0xd8, 0xff]);
+    await userEvent.upload(input, new File([content], 'label.jpg', { type: 'image/jpeg' }));
+    if (message === null) {
+      const { bytes } = (await outcome) as { bytes: Uint8Array };
+      expect(bytes.length).toBe(size);
+      expect(bytes.subarray(0, 3)).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
+    } else {
+      expect(await outcome).toEqual({ error: new FormatError(message) });
+    }
+    expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+});
+
+describe('DevicePhotoSource.recover', () => {
+  it('finds nothing and creates nothing without a scratch folder', async () => {
+    expect(await new DevicePhotoSource({ temporaryDirectory }).recover()).toBeNull();
+    expect(await names(root)).toEqual([]);
+  });
+
+  it('removes leftover scratch photos and nothing else', async () => {
+    const scratch = await root.getDirectoryHandle(scratchFolderName, { create: true });
+    for (const name of ['1.jpg', '2.jpg', '3.jpg', 'notes.txt', 'photo.jpeg']) {
+      await scratch.getFileHandle(name, { create: true });
+    }
+    await scratch.getDirectoryHandle('kept.jpg', { create: true });
+    expect(await new DevicePhotoSource({ temporaryDirectory }).recover()).toBeNull();
+    expect(await scratchFiles()).toEqual(['kept.jpg', 'notes.txt', 'photo.jpeg']);
+  });
+});
+
+describe('TesseractOcrEngine', () => {
+  it.each([
+    [
+      'a label turned 1.5°',
+      { width: 1600, height: 1200, rotationDegrees: 1.5, seed: 1 },
+      ['wheat flour', 'sugar', 'palm oil', 'cocoa powder', 'soya lecithin', 'sesame'],
+    ],
+    [
+      'a portrait label turned −2.5°',
+      { width: 1200, height: 1800, rotationDegrees: -2.5, seed: 7 },
+      ['wheat flour', 'glucose syrup', 'whole milk powder', 'ammonium bicarbonate'],
+    ],
+  ])('reads %s', async (_case, photo, words) => {
+    const label = await renderLabelPhoto({ ...photo, paragraphs: sampleLabel });
+    const progress: number[] = [];
+    let scratchDuringCall: string[] = [];
+    const output = await new TesseractOcrEngine({ temporaryDirectory }).recognize(label.jpeg, {
+      onProgress: (fraction) => {
+        progress.push(fraction);
+        if (progress.length === 1) void scratchFiles().then((found) => (scratchDuringCall = found));
+      },
+    });
+
+    const text = output.text.toLowerCase().replace(/\s+/g, ' ');
+    for (const word of words) expect(text).toContain(word);
+    expect(output.text).not.toMatch(/\n\s*\n/); // one line break between lines, blocks included
+    expect(output.lines.map((line) => line.text).join('\n')).toBe(output.text);
+    for (const line of output.lines) expect(line.confidence).toSatisfy((c: number) => c >= 0 && c <= 1);
+    expect(output.languages).toEqual(['en']);
+
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(scratchDuringCall).toHaveLength(1);
+    expect(scratchDuringCall[0]).toMatch(/^\d{16,}\.jpg$/);
+    expect(await scratchFiles()).toEqual([]);
+  });
+
+  it('finds no text, lines or languages on a blank package', async () => {
+    const blank = await renderLabelPhoto({ width: 1200, height: 900, paragraphs: [] });
+    expect(await new TesseractOcrEngine({ temporaryDirectory }).recognize(blank.jpeg)).toEqual({
+      text: '',
+      lines: [],
+      languages: [],
+    });
+    expect(await scratchFiles()).toEqual([]);
+  });
+
+  it('fails with a platform error when the recognizer cannot start, and cleans up', async () => {
+    const engine = new TesseractOcrEngine({ temporaryDirectory, assetBase: new URL('/missing/', location.href).href });
+    const label = await renderLabelPhoto({ width: 800, height: 600, paragraphs: sampleLabel });
+    const error = await engine.recognize(label.jpeg).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(await scratchFiles()).toEqual([]);
+  });
+
+  it('times out, cleans up, and the next recognition still runs', async () => {
+    const label = await renderLabelPhoto({ width: 1600, height: 1200, paragraphs: sampleLabel });
+    const hurried = new TesseractOcrEngine({ temporaryDirectory, timeoutMs: 300 });
+    await expect(hurried.recognize(label.jpeg)).rejects.toMatchObject({ name: 'TimeoutError' });
+    expect(await scratchFiles()).toEqual([]);
+
+    const output = await new TesseractOcrEngine({ temporaryDirectory }).recognize(label.jpeg);
+    expect(output.text.toLowerCase()).toContain('ingredients');
+  });
+
+  it('stops on abort and cleans up', async () => {
+    const label = await renderLabelPhoto({ width: 1600, height: 1200, paragraphs: sampleLabel });
+    const controller = new AbortController();
+    const reading = new TesseractOcrEngine({ temporaryDirectory }).recognize(label.jpeg, { signal: controller.signal });
+    setTimeout(() => controller.abort(new DOMException('Cancelled', 'AbortError')), 200);
+    await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await scratchFiles()).toEqual([]);
+  });
+
+  it('finds every recognizer asset on our own origin', async () => {
+    const { workerPath, corePath, langPath } = ocrAssetUrls(defaultOcrAssetBase());
+    const urls = [
+      workerPath,
+      ...['', 'simd-', 'relaxedsimd-'].map((build) => `${corePath}tesseract-core-${build}lstm.wasm.js`),
+      `${langPath}eng.traineddata.gz`,
+    ];
+    for (const url of urls) {
+      expect(new URL(url).origin).toBe(location.origin);
+      const response = await fetch(url, { method: 'HEAD' });
+      expect(response.status, url).toBe(200);
+    }
+  });
+});
