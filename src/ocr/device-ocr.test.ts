@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '../errors.ts';
+import { maxRecognizedChars, ocrAssetUrls, ocrOutputOf } from './device-ocr.ts';
+import type { RecognizedBlock } from './recognize.worker.ts';
+
+const block = (languages: string[], ...lines: [string, number | null][]): RecognizedBlock => ({
+  languages,
+  lines: lines.map(([text, confidence]) => ({ text, confidence })),
+});
+
+describe('ocrOutputOf', () => {
+  it('gives empty text, no lines and no languages for no blocks', () => {
+    expect(ocrOutputOf([])).toEqual({ text: '', lines: [], languages: [] });
+  });
+
+  it.each<[number | null, number | null]>([
+    [0, 0],
+    [1, 1],
+    [0.42, 0.42],
+    [1.2, null],
+    [-0.1, null],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+    [null, null],
+  ])('keeps confidence %s as %s', (given, kept) => {
+    expect(ocrOutputOf([block(['en'], ['salt', given])]).lines).toEqual([{ text: 'salt', confidence: kept }]);
+  });
+
+  it('keeps each language once in order of first appearance, without und or empty codes', () => {
+    const blocks = [block(['en']), block(['und']), block(['en']), block(['']), block(['fr'])];
+    expect(ocrOutputOf(blocks).languages).toEqual(['en', 'fr']);
+  });
+
+  it('joins the lines of all blocks and paragraphs with single line breaks, in their order', () => {
+    const output = ocrOutputOf([
+      block(['en'], ['INGREDIENTS: sugar,', 0.9], ['salt.', 0.8]),
+      block(['en'], ['Best before: see top', 0.7]),
+    ]);
+    expect(output.text).toBe('INGREDIENTS: sugar,\nsalt.\nBest before: see top');
+    expect(output.lines.map((line) => line.text)).toEqual(['INGREDIENTS: sugar,', 'salt.', 'Best before: see top']);
+  });
+
+  it.each([
+    [maxRecognizedChars, true],
+    [maxRecognizedChars + 1, false],
+  ])('takes a text of %i characters: %s', (length, accepted) => {
+    // Two lines whose join (with its line break) is exactly `length` code units long.
+    const first = 'a'.repeat(Math.floor(length / 2));
+    const blocks = [block(['en'], [first, 0.9], ['b'.repeat(length - first.length - 1), 0.9])];
+    if (accepted) expect(ocrOutputOf(blocks).text).toHaveLength(length);
+    else expect(() => ocrOutputOf(blocks)).toThrow(new FormatError('Too much text. Photograph only the ingredient panel.'));
+  });
+});
+
+describe('ocrAssetUrls', () => {
+  it('places every file under the given folder', () => {
+    expect(ocrAssetUrls('https://app.example/base/ocr')).toEqual({
+      workerPath: 'https://app.example/base/ocr/tesseract/worker.min.js',
+      corePath: 'https://app.example/base/ocr/tesseract/core/',
+      langPath: 'https://app.example/base/ocr/tesseract/lang/',
+    });
+  });
+});
