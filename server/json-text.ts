@@ -50,10 +50,17 @@ function _skipSpace(text: string, from: number): number {
 
 /** Index just past the string literal that opens at `start`. */
 function _stringEnd(text: string, start: number): number {
-  let i = start + 1;
-  while (i < text.length && text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
-  return i + 1;
+  let quote = text.indexOf('"', start + 1);
+  while (quote !== -1) {
+    let backslashes = 0;
+    while (text[quote - 1 - backslashes] === '\\') backslashes += 1;
+    if (backslashes % 2 === 0) return quote + 1;
+    quote = text.indexOf('"', quote + 1);
+  }
+  return text.length;
 }
+
+const _structural = /["{}[\]]/g;
 
 /** Index just past the JSON value that starts at `start`. */
 function _valueEnd(text: string, start: number): number {
@@ -61,21 +68,14 @@ function _valueEnd(text: string, start: number): number {
   if (first === '"') return _stringEnd(text, start);
   if (first === '{' || first === '[') {
     let depth = 0;
-    let i = start;
-    while (i < text.length) {
-      const c = text[i];
-      if (c === '"') {
-        i = _stringEnd(text, i);
-        continue;
-      }
-      if (c === '{' || c === '[') depth += 1;
-      else if (c === '}' || c === ']') {
-        depth -= 1;
-        if (depth === 0) return i + 1;
-      }
-      i += 1;
+    _structural.lastIndex = start;
+    for (let match = _structural.exec(text); match; match = _structural.exec(text)) {
+      const c = match[0];
+      if (c === '"') _structural.lastIndex = _stringEnd(text, match.index);
+      else if (c === '{' || c === '[') depth += 1;
+      else if ((depth -= 1) === 0) return match.index + 1;
     }
-    return i;
+    return text.length;
   }
   let i = start;
   while (i < text.length && !',}] \t\n\r'.includes(text[i] as string)) i += 1;

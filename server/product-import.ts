@@ -5,7 +5,6 @@ import { open } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
-import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
 import type { Db } from './storage.ts';
 import { validGtin } from './gtin.ts';
 import { memberText } from './json-text.ts';
@@ -65,13 +64,15 @@ export async function importProductFile(db: Db, file: string, now: Date = new Da
 export function productFromLine(line: string, retrievedAt: string): ProductRecord | SkipReason {
   let parsed: unknown;
   try {
-    parsed = parseLossless(line);
+    // Plain JSON.parse is safe here: codes and times are integers far below 2^53, and the
+    // nutriments, whose number text matters, are cut from the line itself.
+    parsed = JSON.parse(line);
   } catch {
     return 'invalidJson';
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return 'notObject';
   const product = parsed as Record<string, unknown>;
-  const code = isLosslessNumber(product.code) ? product.code.value : product.code;
+  const code = Number.isSafeInteger(product.code) ? String(product.code) : product.code;
   if (typeof code !== 'string' || !validGtin(code)) return 'invalidCode';
   return {
     barcode: code,
@@ -111,7 +112,7 @@ function _nutriments(line: string, parsed: unknown): string | null {
 }
 
 function _unixTime(value: unknown): string | null {
-  const text = isLosslessNumber(value) ? value.value : typeof value === 'string' ? value : null;
+  const text = Number.isSafeInteger(value) ? String(value) : typeof value === 'string' ? value : null;
   if (text === null || !/^\d{1,11}$/.test(text)) return null;
   const seconds = Number(text);
   return seconds > 0 ? isoInstant(new Date(seconds * 1000)) : null;
