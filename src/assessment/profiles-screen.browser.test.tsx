@@ -223,7 +223,7 @@ describe('ProfilesScreen', () => {
     expect(stored).toBe('[]');
   });
 
-  it('keeps the list as it was when a save fails', async () => {
+  it('keeps the list and the typed profile, and says so, when a save fails', async () => {
     const { store } = freshStore();
     await store.save([twoRules]);
     const failing = new ProfileStore({
@@ -233,8 +233,19 @@ describe('ProfilesScreen', () => {
     });
     open(failing);
     await userEvent.click(page.getByTestId('deleteProfileButton'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent('Your change could not be saved on this device. Please try again.');
     await expect.element(page.getByTestId('profileCard')).toHaveTextContent('Ben');
+
+    // An edit that fails to save comes back in the editor with what was typed.
+    await userEvent.click(page.getByTestId('addProfileButton'));
+    await userEvent.fill(page.getByTestId('profileNameField'), 'Asha');
+    await userEvent.fill(page.getByTestId('ruleTermField'), 'sesame');
+    await userEvent.click(page.getByTestId('saveProfileButton'));
+    await expect.element(page.getByTestId('profileNameField')).toHaveValue('Asha');
+    await expect.element(page.getByTestId('ruleTermField')).toHaveValue('sesame');
+    await expect.element(page.getByTestId('profileCard')).toHaveLength(1);
   });
 
   it('shows an unreadable store with reset only; Cancel keeps it, Delete profiles removes it', async () => {

@@ -19,7 +19,12 @@ interface _ProfilesScreenState {
   readonly unreadable: boolean;
 }
 
-type _Dialog = { readonly kind: 'editor'; readonly profile: HouseholdProfile | undefined } | { readonly kind: 'reset' };
+type _Dialog =
+  | { readonly kind: 'editor'; readonly profile: HouseholdProfile | undefined }
+  | { readonly kind: 'reset' };
+
+const _saveFailedMessage = 'Your change could not be saved on this device. Please try again.';
+const _resetFailedMessage = 'Saved profiles could not be reset on this device. Please try again.';
 
 export function ProfilesScreen({ store, close }: { store: ProfileStore; close: () => void }) {
   const [state, setState] = useState<_ProfilesScreenState>({ profiles: [], loading: true, unreadable: false });
@@ -56,15 +61,24 @@ export function ProfilesScreen({ store, close }: { store: ProfileStore; close: (
     pending.current = pending.current.then(step);
   };
 
-  // A failed save leaves the stored document and the list on screen as they were.
-  const saveChange = (change: (profiles: readonly HouseholdProfile[]) => readonly HouseholdProfile[]) =>
+  // A failed save leaves the stored document and the list on screen as they were, and says so;
+  // an edit that failed to save reopens in the editor so nothing the user typed is lost.
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const saveChange = (
+    change: (profiles: readonly HouseholdProfile[]) => readonly HouseholdProfile[],
+    onFailure?: () => void,
+  ) =>
     after(async () => {
       const next = change(shown.current);
       try {
         await store.save(next);
       } catch {
+        if (!open.current) return;
+        setFailure(_saveFailedMessage);
+        onFailure?.();
         return;
       }
+      setFailure(undefined);
       show({ profiles: next, loading: false, unreadable: false });
     });
 
@@ -73,10 +87,13 @@ export function ProfilesScreen({ store, close }: { store: ProfileStore; close: (
   const finishEdit = (result: HouseholdProfile | undefined) => {
     setDialog(undefined);
     if (!result) return;
-    saveChange((profiles) => {
-      const index = profiles.findIndex((p) => p.id === result.id);
-      return index < 0 ? [...profiles, result] : profiles.with(index, result);
-    });
+    saveChange(
+      (profiles) => {
+        const index = profiles.findIndex((p) => p.id === result.id);
+        return index < 0 ? [...profiles, result] : profiles.with(index, result);
+      },
+      () => setDialog({ kind: 'editor', profile: result }),
+    );
   };
 
   const _delete = (profile: HouseholdProfile) => saveChange((profiles) => profiles.filter((p) => p.id !== profile.id));
@@ -90,14 +107,20 @@ export function ProfilesScreen({ store, close }: { store: ProfileStore; close: (
       try {
         await store.deleteAll();
       } catch {
-        return; // still unreadable: nothing was removed
+        // Nothing was removed; the screen stays as it was.
+        if (open.current) setFailure(_resetFailedMessage);
+        return;
       }
+      setFailure(undefined);
       show({ profiles: [], loading: false, unreadable: false });
     });
   };
 
   return (
     <ScreenScaffold title="Household profiles" onBack={close}>
+      <p class="field-error" role="alert">
+        {failure}
+      </p>
       {state.loading ? (
         <div class="profiles-centre">
           <progress class="linear" aria-label="Loading profiles" />
