@@ -17,6 +17,7 @@ export function CameraView({ camera, detected }: { camera: DeviceCamera; detecte
     const detach = controller.attach((rawText) => latest.current(rawText));
     const onChange = () => redraw(0);
     camera.addListener(onChange);
+    onChange(); // catch up with changes made before this effect ran
     return () => {
       detach();
       camera.removeListener(onChange);
