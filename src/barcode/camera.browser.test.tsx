@@ -48,13 +48,13 @@ interface FakeBrowser {
   state?: PermissionState | undefined;
   stateAfterRefusal?: PermissionState;
   devices?: { kind: MediaDeviceKind; label: string }[];
-  getUserMedia?: () => Promise<MediaStream>;
+  getUserMedia?: (constraints?: MediaStreamConstraints) => Promise<MediaStream>;
   reader?: () => Promise<BarcodeReader>;
   secure?: boolean;
 }
 
 function platform(browser: FakeBrowser = {}) {
-  const getUserMedia = vi.fn(browser.getUserMedia ?? (async () => canvasFeed().stream));
+  const getUserMedia = vi.fn(browser.getUserMedia ?? (async (_constraints?: MediaStreamConstraints) => canvasFeed().stream));
   let status: ReturnType<typeof permissionStatus> | undefined;
   const withApi = 'state' in browser ? browser.state !== undefined : true;
   const result: CameraPlatform & { getUserMedia: typeof getUserMedia; status(): typeof status } = {
