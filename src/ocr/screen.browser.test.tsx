@@ -275,7 +275,13 @@ describe('IngredientLabelScreen', () => {
   });
 
   it.each([
-    ['three clean matches', 'a, b, c', allClean, ['3 matched', '0 need review', 'All ingredients found a reviewed identity.'], 'rgb(166, 236, 200)'],
+    [
+      'three clean matches',
+      'a, b, c',
+      allClean,
+      ['3 matched', '0 need review', 'All ingredients found a reviewed identity.'],
+      'rgb(166, 236, 200)',
+    ],
     [
       'an unmatched term',
       'zzz',
@@ -398,6 +404,22 @@ describe('IngredientLabelScreen', () => {
     await page.getByText('OCR details').click();
     await page.getByText('Photo 1 details').click();
     await expectAccessibleAtSmallSizes(screen!.container);
+
+    // Nothing sticks out sideways at the narrowest width with doubled text.
+    await page.viewport(320, 640);
+    document.documentElement.style.fontSize = '200%';
+    try {
+      const overflowing = [...screen!.container.querySelectorAll('main *')]
+        .filter(
+          (element) =>
+            element.getBoundingClientRect().right > window.innerWidth + 0.5 ||
+            (element.clientWidth > 0 && element.scrollWidth > element.clientWidth + 1),
+        )
+        .map((element) => `${element.tagName.toLowerCase()}.${element.className}: ${element.textContent?.slice(0, 30)}`);
+      expect(overflowing).toEqual([]);
+    } finally {
+      document.documentElement.style.fontSize = '';
+    }
 
     await page.getByTestId('ocrTips').click();
     await expectAccessibleAtSmallSizes(screen!.container);

@@ -53,7 +53,11 @@ function _openSession(ports: Partial<LabelScreenPorts> | undefined): OcrSession 
   );
 }
 
-type Parsed = { readonly drafts: readonly IngredientDraft[]; readonly error?: undefined } | { readonly drafts: readonly []; readonly error: string };
+// The preview's reading of the text: the drafts, or the parse message and no drafts.
+interface Parsed {
+  readonly drafts: readonly IngredientDraft[];
+  readonly error?: string;
+}
 
 function _parse(text: string): Parsed {
   try {
@@ -137,7 +141,12 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
       <div class="label-privacy">
         <Icon svg={shield} class="icon-primary" />
         <span>Photos stay on your device</span>
-        <button type="button" class="button button-text" data-testid="ocrTips" onClick={() => setTipsOpen(true)}>
+        <button
+          type="button"
+          class="button button-text label-button"
+          data-testid="ocrTips"
+          onClick={() => setTipsOpen(true)}
+        >
           Tips &amp; privacy
         </button>
       </div>
@@ -145,7 +154,7 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
       <div class="label-pick">
         <button
           type="button"
-          class="button button-outlined"
+          class="button button-outlined label-button"
           data-testid="captureLabel"
           disabled={busy}
           onClick={() => void session.pick(true)}
@@ -155,7 +164,7 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
         </button>
         <button
           type="button"
-          class="button button-outlined"
+          class="button button-outlined label-button"
           data-testid="selectLabel"
           disabled={busy}
           onClick={() => void session.pick(false)}
@@ -172,7 +181,7 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
       {photos.length > 0 && (
         <button
           type="button"
-          class="button button-filled"
+          class="button button-filled label-button"
           data-testid="recognizeLabel"
           disabled={busy}
           onClick={() => void session.recognize()}
@@ -215,7 +224,7 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
       {text !== '' && (
         <button
           type="button"
-          class="button button-filled"
+          class="button button-filled label-button"
           data-testid="confirmIngredients"
           disabled={busy || parsed.error !== undefined}
           onClick={confirm}
@@ -227,14 +236,19 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
       {matches !== undefined && (
         <>
           <_Results drafts={session.drafts} matches={matches} />
-          <button type="button" class="button button-filled" data-testid="purchaseCheckButton" onClick={openPurchaseCheck}>
+          <button
+            type="button"
+            class="button button-filled label-button"
+            data-testid="purchaseCheckButton"
+            onClick={openPurchaseCheck}
+          >
             <Icon svg={factCheck} />
             Continue to purchase check
           </button>
         </>
       )}
 
-      <button type="button" class="button button-text label-discard" onClick={close}>
+      <button type="button" class="button button-text label-button label-discard" onClick={close}>
         Discard scan
       </button>
 
@@ -255,12 +269,20 @@ function _photoKey(photo: LabelPhoto): number {
   return key;
 }
 
-function _PhotoCard({ photo, index, session, busy }: { photo: LabelPhoto; index: number; session: OcrSession; busy: boolean }) {
+interface PhotoCardProps {
+  readonly photo: LabelPhoto;
+  readonly index: number;
+  readonly session: OcrSession;
+  readonly busy: boolean;
+}
+
+function _PhotoCard({ photo, index, session, busy }: PhotoCardProps) {
   const position = index + 1;
   const [url, setUrl] = useState<string | undefined>(undefined);
   // The preview is an object URL of the prepared JPEG, let go with the card.
   useEffect(() => {
-    const objectUrl = URL.createObjectURL(new Blob([photo.prepared.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    const jpeg = new Blob([photo.prepared.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+    const objectUrl = URL.createObjectURL(jpeg);
     setUrl(objectUrl);
     return () => URL.revokeObjectURL(objectUrl);
   }, [photo]);
@@ -278,21 +300,30 @@ function _PhotoCard({ photo, index, session, busy }: { photo: LabelPhoto; index:
         </p>
       )}
       <div class="label-photo-actions">
-        <button type="button" class="button button-text" aria-label={`Rotate 90° photo ${position}`} disabled={busy} onClick={() => void session.rotate(index)}>
-          Rotate 90°
-        </button>
-        <button type="button" class="button button-text" aria-label={`Retake photo ${position}`} disabled={busy} onClick={() => void session.pick(true, { replace: index })}>
-          Retake
-        </button>
-        <button type="button" class="button button-text" aria-label={`Replace photo ${position}`} disabled={busy} onClick={() => void session.pick(false, { replace: index })}>
-          Replace
-        </button>
-        <button type="button" class="button button-text" aria-label={`Remove photo ${position}`} disabled={busy} onClick={() => session.remove(index)}>
-          Remove
-        </button>
+        {_photoActions(session, index).map(([label, action]) => (
+          <button
+            key={label}
+            type="button"
+            class="button button-text label-button"
+            aria-label={`${label} photo ${position}`}
+            disabled={busy}
+            onClick={action}
+          >
+            {label}
+          </button>
+        ))}
       </div>
     </section>
   );
+}
+
+function _photoActions(session: OcrSession, index: number): readonly (readonly [string, () => void])[] {
+  return [
+    ['Rotate 90°', () => void session.rotate(index)],
+    ['Retake', () => void session.pick(true, { replace: index })],
+    ['Replace', () => void session.pick(false, { replace: index })],
+    ['Remove', () => session.remove(index)],
+  ];
 }
 
 // Recognition reports how far it has got; other steps have no measure, so their bar just runs.
@@ -308,14 +339,20 @@ function _Busy({ progress, onCancel }: { progress: RecognitionProgress | undefin
         <progress class="linear" aria-label={label} max={100} value={Math.round(overall * 100)} />
       )}
       {progress !== undefined && <p class="muted">{`${label}…`}</p>}
-      <button type="button" class="button button-text" onClick={onCancel}>
+      <button type="button" class="button button-text label-button" onClick={onCancel}>
         Cancel operation
       </button>
     </div>
   );
 }
 
-function _OcrDetails({ original, notice, photos }: { original: string; notice: string; photos: readonly LabelPhoto[] }) {
+interface OcrDetailsProps {
+  readonly original: string;
+  readonly notice: string;
+  readonly photos: readonly LabelPhoto[];
+}
+
+function _OcrDetails({ original, notice, photos }: OcrDetailsProps) {
   return (
     <details class="label-details">
       <summary>OCR details</summary>
@@ -336,7 +373,7 @@ function _OcrDetails({ original, notice, photos }: { original: string; notice: s
                 <p>{`Languages: ${ocr.languages.length > 0 ? ocr.languages.join(', ') : 'unknown'}`}</p>
                 <ul class="label-lines">
                   {ocr.lines.map((line, i) => (
-                    <li key={i}>{`${line.text} — confidence: ${line.confidence === null ? 'unknown' : line.confidence.toFixed(6)}`}</li>
+                    <li key={i}>{`${line.text} — confidence: ${_confidence(line.confidence)}`}</li>
                   ))}
                 </ul>
               </div>
@@ -346,6 +383,11 @@ function _OcrDetails({ original, notice, photos }: { original: string; notice: s
       </div>
     </details>
   );
+}
+
+// A line's confidence in the details: six decimals, or unknown when there is none.
+function _confidence(value: number | null): string {
+  return value === null ? 'unknown' : value.toFixed(6);
 }
 
 function _DraftPreview({ drafts }: { drafts: readonly IngredientDraft[] }) {
@@ -393,7 +435,9 @@ function _Results({ drafts, matches }: { drafts: readonly IngredientDraft[]; mat
       <details class="label-details" data-testid="ingredientDetails">
         <summary>
           <span>View ingredient details</span>
-          <span class="label-summary-subtitle">{` ${matches.length} ${matches.length === 1 ? 'ingredient' : 'ingredients'}`}</span>
+          <span class="label-summary-subtitle">
+            {` ${matches.length} ${matches.length === 1 ? 'ingredient' : 'ingredients'}`}
+          </span>
         </summary>
         <div class="label-details-body">
           {matches.map((match, i) => (
@@ -406,7 +450,13 @@ function _Results({ drafts, matches }: { drafts: readonly IngredientDraft[]; mat
   );
 }
 
-function _ResultCard({ index, draft, match }: { index: number; draft: IngredientDraft | undefined; match: IngredientMatch }) {
+interface ResultCardProps {
+  readonly index: number;
+  readonly draft: IngredientDraft | undefined;
+  readonly match: IngredientMatch;
+}
+
+function _ResultCard({ index, draft, match }: ResultCardProps) {
   return (
     <div class="card label-result" data-testid={`ingredientResult${index}`}>
       <div class="label-result-head">
@@ -457,7 +507,10 @@ function _TipsSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
         // A tap on the backdrop lands on the dialog itself, outside its box.
         const box = event.currentTarget.getBoundingClientRect();
         const outside =
-          event.clientX < box.left || event.clientX > box.right || event.clientY < box.top || event.clientY > box.bottom;
+          event.clientX < box.left ||
+          event.clientX > box.right ||
+          event.clientY < box.top ||
+          event.clientY > box.bottom;
         if (event.target === event.currentTarget && outside) onClose();
       }}
     >
@@ -471,7 +524,7 @@ function _TipsSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
         <li>• Photos are processed on this device. Only ingredients you confirm are sent for matching.</li>
       </ul>
       <div class="dialog-actions">
-        <button type="button" class="button button-text" onClick={onClose}>
+        <button type="button" class="button button-text label-button" onClick={onClose}>
           Close
         </button>
       </div>

@@ -433,7 +433,11 @@ describe('OcrSession confirmation', () => {
 describe('OcrSession failures', () => {
   it.each([
     ['a format error', new FormatError('Select an image up to 8 MB.'), 'Select an image up to 8 MB.'],
-    ['a matching failure', new MatchingException('Matching returned an unreadable result. Please retry.'), 'Matching returned an unreadable result. Please retry.'],
+    [
+      'a matching failure',
+      new MatchingException('Matching returned an unreadable result. Please retry.'),
+      'Matching returned an unreadable result. Please retry.',
+    ],
     ['a permission code', new PlatformError('permissionDenied', 'x'), accessDeniedMessage],
     ['an access code in capitals', new PlatformError('PHOTO_ACCESS_RESTRICTED', 'x'), accessDeniedMessage],
     ['another platform code', new PlatformError('pickerUnavailable', 'x'), platformUnavailableMessage],

@@ -238,7 +238,7 @@ export class OcrSession {
     try {
       await body(current);
     } catch (error) {
-      if (current()) this._message = failureMessage(error);
+      if (current()) this._message = _failureMessage(error);
     } finally {
       this._busy = false;
       this._progress = undefined;
@@ -278,7 +278,7 @@ export class OcrSession {
 }
 
 // Every failure becomes one line for the user; technical detail never reaches the screen.
-export function failureMessage(error: unknown): string {
+function _failureMessage(error: unknown): string {
   if (error instanceof MatchingException || error instanceof FormatError) return error.message;
   if (error instanceof PlatformError) {
     const code = error.code.toLowerCase();
