@@ -1,0 +1,191 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { ScanScreen } from './scan-screen.tsx';
+import { FakeCamera } from './fake-camera.ts';
+import type { CameraAccess } from './camera.ts';
+import { expectAccessibleAtSmallSizes, pushScreen, renderScreen, type RenderedScreen } from '../ui/test-support.tsx';
+
+let shown: RenderedScreen | undefined;
+let visibility: DocumentVisibilityState | undefined;
+Object.defineProperty(document, 'visibilityState', {
+  configurable: true,
+  get: () => visibility ?? 'visible',
+});
+
+afterEach(() => {
+  shown?.unmount();
+  shown = undefined;
+  visibility = undefined;
+});
+
+const settle = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+async function open(camera = new FakeCamera()) {
+  const close = vi.fn();
+  shown = renderScreen(<ScanScreen camera={camera} close={close} />);
+  // The screen asks for the camera after its first frame; then let that step and the redraw run.
+  await vi.waitUntil(() => camera.calls.length > 0);
+  await settle();
+  return { camera, close };
+}
+
+function setVisibility(state: DocumentVisibilityState) {
+  visibility = state;
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const buttonNames = () =>
+  [...shown!.container.querySelectorAll('.scan-actions button')].map((b) => b.textContent?.trim());
+const statusText = () => {
+  const status = shown!.container.querySelector<HTMLElement>('[role="status"]')!;
+  return status.hidden ? undefined : status.textContent;
+};
+const boxHeight = () => shown!.container.querySelector('.camera-box')!.getBoundingClientRect().height;
+
+const denied = 'Camera permission was denied. You can try again or enter the barcode manually.';
+const blocked = 'Camera access is blocked. Enable it in device settings, or use manual entry.';
+const unavailable = 'Camera scanning is unavailable on this platform. Use manual entry.';
+const failed = 'Camera unavailable. Try again or enter the barcode manually.';
+const always = ['Enter barcode manually', 'Cancel scan'];
+
+describe('ScanScreen states', () => {
+  it('asks for the camera after its first frame and shows "Preparing camera…" until it knows', async () => {
+    const camera = new FakeCamera();
+    camera.hold('permission');
+    await open(camera);
+    expect(camera.calls).toEqual(['permission(true)']);
+    await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent('Scan barcode');
+    expect(statusText()).toBe('Preparing camera…');
+    expect(boxHeight()).toBe(0);
+    expect(buttonNames()).toEqual(always);
+    camera.letGo('permission');
+    await vi.waitUntil(() => camera.calls.includes('start'));
+  });
+
+  it.each<[string, CameraAccess, 'start' | 'openSettings' | undefined, string | undefined, number, string[]]>([
+    ['granted', 'granted', undefined, undefined, 260, always],
+    ['denied', 'denied', undefined, denied, 0, ['Try camera again', ...always]],
+    ['blocked', 'permanentlyDenied', undefined, blocked, 0, ['Open device settings', ...always]],
+    ['unavailable', 'unavailable', undefined, unavailable, 0, always],
+    ['failed to start', 'granted', 'start', failed, 0, ['Try camera again', ...always]],
+  ])('%s', async (_case, access, failing, status, height, buttons) => {
+    const camera = new FakeCamera();
+    camera.access = access;
+    if (failing) camera.failing.set(failing, 'async');
+    await open(camera);
+    expect(statusText()).toBe(status);
+    expect(boxHeight()).toBe(height);
+    expect(buttonNames()).toEqual(buttons);
+  });
+
+  it('offers both settings and a new try when blocked and a step failed, and reads well when small', async () => {
+    const camera = new FakeCamera();
+    camera.access = 'permanentlyDenied';
+    camera.failing.set('openSettings', 'async');
+    await open(camera);
+    await button('Open device settings').click();
+    await vi.waitUntil(() => statusText() === failed);
+    expect(buttonNames()).toEqual(['Open device settings', 'Try camera again', ...always]);
+    await expectAccessibleAtSmallSizes(shown!.container);
+  });
+
+  it('shows the torch button while running with a torch, labelled by its state', async () => {
+    const camera = new FakeCamera();
+    camera.hasTorch = true;
+    await open(camera);
+    await button('Turn torch on').click();
+    await expect.element(button('Turn torch off')).toBeVisible();
+    expect(camera.torchOn).toBe(true);
+    await button('Turn torch off').click();
+    await expect.element(button('Turn torch on')).toBeVisible();
+  });
+});
+
+describe('ScanScreen results', () => {
+  it('closes with the first valid GTIN, ignoring a wrong check digit before it and a second one after', async () => {
+    const { camera, close } = await open();
+    camera.report('4006381333932');
+    await settle();
+    expect(close).not.toHaveBeenCalled();
+    camera.report('4006381333931', '96385074');
+    await vi.waitUntil(() => close.mock.calls.length > 0);
+    await settle();
+    expect(close.mock.calls).toEqual([['4006381333931']]);
+    expect(camera.calls).toEqual(['permission(true)', 'start', 'stop']);
+  });
+
+  it.each([
+    ['Enter barcode manually', 'manual'],
+    ['Cancel scan', undefined],
+    ['Go back', undefined],
+  ])('"%s" closes with %s and releases the running camera', async (name, result) => {
+    const camera = new FakeCamera();
+    const rendered = renderScreen(<div />);
+    shown = rendered;
+    const closed = pushScreen<string>(rendered.stack, (close) => <ScanScreen camera={camera} close={close} />);
+    await vi.waitUntil(() => camera.cameraRunning);
+    await button(name).click();
+    expect(await closed).toBe(result);
+    await vi.waitUntil(() => camera.calls.includes('release'));
+    expect(camera.cameraRunning).toBe(false);
+  });
+
+  it('closes with nothing on the browser back action and releases the camera', async () => {
+    const camera = new FakeCamera();
+    const rendered = renderScreen(<div />);
+    shown = rendered;
+    const closed = pushScreen<string>(rendered.stack, (close) => <ScanScreen camera={camera} close={close} />);
+    await vi.waitUntil(() => camera.cameraRunning);
+    history.back();
+    expect(await closed).toBeUndefined();
+    await vi.waitUntil(() => camera.calls.includes('release'));
+  });
+});
+
+describe('ScanScreen retries and lifecycle', () => {
+  it('"Try camera again" asks again and starts the camera once allowed', async () => {
+    const camera = new FakeCamera();
+    camera.access = 'denied';
+    await open(camera);
+    camera.access = 'granted';
+    await button('Try camera again').click();
+    await vi.waitUntil(() => camera.cameraRunning);
+    expect(camera.calls).toEqual(['permission(true)', 'permission(true)', 'start']);
+    expect(statusText()).toBeUndefined();
+  });
+
+  it('"Open device settings" opens the settings, then reads the permission again on coming back', async () => {
+    const camera = new FakeCamera();
+    camera.access = 'permanentlyDenied';
+    camera.hold('openSettings');
+    await open(camera);
+    await button('Open device settings').click();
+    camera.access = 'granted';
+    camera.letGo('openSettings');
+    await vi.waitUntil(() => camera.cameraRunning);
+    expect(camera.calls).toEqual(['permission(true)', 'openSettings', 'permission(false)', 'start']);
+  });
+
+  it('stops the camera when the app is hidden and restarts it, reading only, when visible again', async () => {
+    const { camera } = await open();
+    setVisibility('hidden');
+    await vi.waitUntil(() => !camera.cameraRunning);
+    setVisibility('visible');
+    await vi.waitUntil(() => camera.cameraRunning);
+    window.dispatchEvent(new PageTransitionEvent('pagehide'));
+    await vi.waitUntil(() => !camera.cameraRunning);
+    expect(camera.calls).toEqual(['permission(true)', 'start', 'stop', 'permission(false)', 'start', 'stop']);
+  });
+
+  it('stays closed to lifecycle events once closed', async () => {
+    const { camera } = await open();
+    shown!.unmount();
+    shown = undefined;
+    await vi.waitUntil(() => camera.calls.includes('release'));
+    setVisibility('hidden');
+    setVisibility('visible');
+    await settle();
+    expect(camera.calls).toEqual(['permission(true)', 'start', 'release']);
+  });
+});
