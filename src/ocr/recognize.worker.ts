@@ -1,6 +1,7 @@
 // One recognition per worker: read the scratch photo, scale it for the recognizer, start
 // Tesseract (its own nested worker, ended with ours), read the blocks and name each
 // block's language. Every asset comes from our origin.
+import { checkPhotoHeader } from './image-processing.ts';
 import { PlatformError } from './platform-error.ts';
 import { serveRequest } from './worker-bridge.ts';
 
@@ -31,8 +32,10 @@ serveRequest<RecognizeRequest, RecognizedBlock[], number>(async (request, progre
     if (fraction > reported) progress((reported = Math.min(1, fraction)));
   };
 
-  const image = await _scaledPortableAnymap(await request.file.getFile(), request.maxSide);
-  const [{ createWorker, OEM, PSM }, { eld }] = await Promise.all([import('tesseract.js'), import('eld/extrasmall')]);
+  // The photo is decoded and scaled while the recognizer starts.
+  const image = request.file.getFile().then((file) => _scaledGreymap(file, request.maxSide));
+  image.catch(() => undefined); // awaited below; a failure must not go unhandled meanwhile
+  const { createWorker, OEM, PSM } = await import('tesseract.js');
 
   // A failed asset load is reported here; createWorker itself may then never settle.
   let fail: (error: PlatformError) => void = () => undefined;
@@ -49,7 +52,7 @@ serveRequest<RecognizeRequest, RecognizedBlock[], number>(async (request, progre
       workerBlobURL: false,
       gzip: true,
       // Our origin's HTTP cache (and the app's service worker) keeps the files; Tesseract's
-      // own IndexedDB cache would put 10 MB into a store the app uses for other things.
+      // own IndexedDB cache would put 5 MB into the default store the app also uses.
       cacheMethod: 'none',
       logger: ({ status, progress: value }) => {
         const stage = _stages.indexOf(status);
@@ -60,15 +63,17 @@ serveRequest<RecognizeRequest, RecognizedBlock[], number>(async (request, progre
     }),
     failed,
   ]).catch((error: unknown) => {
-    throw error instanceof PlatformError ? error : new PlatformError('recognizerFailed', String(error));
+    throw _recognizerError(error);
   });
 
   try {
     await recognizer.setParameters({ tessedit_pageseg_mode: PSM.AUTO, user_defined_dpi: _dpi });
-    const { data } = await Promise.race([
-      recognizer.recognize(image as unknown as Buffer, { rotateAuto: true }, { text: false, blocks: true }),
-      failed,
-    ]);
+    const pixels = (await image) as unknown as Buffer;
+    const recognition = recognizer.recognize(pixels, { rotateAuto: true }, { text: false, blocks: true });
+    // Loaded while Tesseract works in its own thread; earlier, it would hold this one up.
+    const detector = import('eld/extrasmall');
+    const { data } = await Promise.race([recognition, failed]);
+    const { eld } = await detector;
     report(1);
     return (data.blocks ?? []).map((block) => {
       const lines = block.paragraphs.flatMap((paragraph) =>
@@ -80,33 +85,36 @@ serveRequest<RecognizeRequest, RecognizedBlock[], number>(async (request, progre
       return { lines, languages: [detected.isReliable() && detected.language !== '' ? detected.language : 'und'] };
     });
   } catch (error) {
-    throw error instanceof PlatformError ? error : new PlatformError('recognizerFailed', String(error));
+    throw _recognizerError(error);
   } finally {
     await recognizer.terminate();
   }
 });
 
-// The photo as a binary PPM no larger than maxSide: Tesseract reads it without a codec,
-// and re-encoding a JPEG here would only cost time and sharpness.
-async function _scaledPortableAnymap(file: Blob, maxSide: number): Promise<Uint8Array> {
-  const bitmap = await createImageBitmap(file);
+// Tesseract rejects with bare strings; our own steps throw real errors, kept as they are.
+function _recognizerError(error: unknown): Error {
+  return error instanceof Error ? error : new PlatformError('recognizerFailed', String(error));
+}
+
+// The photo in greyscale as a binary PGM no larger than maxSide. The browser decodes and
+// scales it off this thread, so the recognizer's start-up, which talks to this thread, is
+// not held up; Tesseract reads PGM without a codec and works in grey anyway.
+async function _scaledGreymap(file: Blob, maxSide: number): Promise<Uint8Array> {
+  const { width: fullWidth, height: fullHeight } = checkPhotoHeader(new Uint8Array(await file.arrayBuffer()));
+  const scale = Math.min(1, maxSide / Math.max(fullWidth, fullHeight));
+  const width = Math.max(1, Math.round(fullWidth * scale));
+  const height = Math.max(1, Math.round(fullHeight * scale));
+  const bitmap = await createImageBitmap(file, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
   try {
-    const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
-    const width = Math.max(1, Math.round(bitmap.width * scale));
-    const height = Math.max(1, Math.round(bitmap.height * scale));
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
+    const context = new OffscreenCanvas(width, height).getContext('2d', { alpha: false, willReadFrequently: true });
     if (context === null) throw new Error('2D canvas unavailable');
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, 0, 0, width, height);
+    context.drawImage(bitmap, 0, 0);
     const rgba = context.getImageData(0, 0, width, height).data;
-    const header = new TextEncoder().encode(`P6\n${width} ${height}\n255\n`);
-    const out = new Uint8Array(header.length + width * height * 3);
+    const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
+    const out = new Uint8Array(header.length + width * height);
     out.set(header);
-    for (let i = 0, o = header.length; i < rgba.length; i += 4, o += 3) {
-      out[o] = rgba[i] as number;
-      out[o + 1] = rgba[i + 1] as number;
-      out[o + 2] = rgba[i + 2] as number;
+    for (let i = 0, o = header.length; i < rgba.length; i += 4, o += 1) {
+      out[o] = (299 * (rgba[i] as number) + 587 * (rgba[i + 1] as number) + 114 * (rgba[i + 2] as number) + 500) / 1000;
     }
     return out;
   } finally {
