@@ -31,6 +31,11 @@ export class NavigationStack implements Navigator {
   private screens: ScreenEntry[] = [];
   private readonly stackId = Math.random().toString(36).slice(2);
   private readonly listeners = new Set<() => void>();
+  // History calls run one after another: back() is asynchronous, and a pushState made before
+  // its popstate arrives could be undone by it (closing the scan screen and opening the
+  // product screen in one go, say).
+  private historyQueue: Promise<void> = Promise.resolve();
+  private ownPop: (() => void) | undefined;
 
   constructor(private readonly history: History = window.history) {}
 
@@ -76,6 +81,10 @@ export class NavigationStack implements Navigator {
 
   /** Called for the window's popstate: closes every layer above the entry we arrived at. */
   handlePop(state: unknown): void {
+    if (this.ownPop) {
+      this.ownPop();
+      return;
+    }
     const depth = this.depthOf(state);
     if (depth === undefined) return;
     while (this.layers.length > depth) {
@@ -95,7 +104,8 @@ export class NavigationStack implements Navigator {
 
   private addLayer(layer: Layer): void {
     this.layers = [...this.layers, layer];
-    this.history.pushState({ verdioStack: this.stackId, verdioDepth: this.layers.length }, '');
+    const state = { verdioStack: this.stackId, verdioDepth: this.layers.length };
+    this.queueHistory(() => this.history.pushState(state, ''));
   }
 
   private removeLayer(id: number): void {
@@ -103,8 +113,26 @@ export class NavigationStack implements Navigator {
     if (index < 0) return;
     const wasTop = index === this.layers.length - 1;
     this.layers = this.layers.filter((l) => l.id !== id);
-    // Its history entry goes too; arriving one entry back then closes nothing more.
-    if (wasTop) this.history.back();
+    // Its history entry goes too; the popstate that follows is ours, not the user's.
+    if (wasTop) this.queueHistory(() => this.rewindOne());
+  }
+
+  private rewindOne(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.ownPop = undefined;
+        resolve();
+      };
+      // A back() that never pops (no entry behind us) must not hold up later navigation.
+      const timer = setTimeout(done, 1000);
+      this.ownPop = done;
+      this.history.back();
+    });
+  }
+
+  private queueHistory(step: () => void | Promise<void>): void {
+    this.historyQueue = this.historyQueue.then(step);
   }
 
   private notify(): void {
