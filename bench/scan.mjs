@@ -1,0 +1,127 @@
+// Barcode scanning benchmark in Debian Chromium, on a production build:
+//   - decode time per frame of the wasm detector, detect(video) as the camera runs it, at
+//     1280 × 720 and 1920 × 1080, with a barcode in view and without (target ≤ 25 ms at 720p);
+//   - time from the first frame that shows a barcode to the product screen opening, through
+//     the whole app: scan screen, session, camera view, navigation (target ≤ 300 ms);
+//   - that the start screen's bundle holds no part of the detector.
+// Usage: node bench/scan.mjs [--frames N] [--trials N]   (defaults 40 and 20)
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview } from 'vite';
+import { chromium } from 'playwright';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+
+const option = (name, fallback) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const frames = option('--frames', 40);
+const trials = option('--trials', 20);
+const root = new URL('..', import.meta.url).pathname;
+const configFile = join(root, 'vite.config.ts');
+
+const benchOut = mkdtempSync(join(tmpdir(), 'verdio-scan-bench-'));
+const appOut = mkdtempSync(join(tmpdir(), 'verdio-scan-app-'));
+try {
+  await build({
+    root,
+    configFile,
+    logLevel: 'error',
+    build: { outDir: benchOut, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/scan.html') } },
+  });
+  await build({ root, configFile, logLevel: 'error', build: { outDir: appOut, emptyOutDir: true, manifest: true } });
+
+  const server = await preview({
+    root,
+    configFile,
+    logLevel: 'error',
+    build: { outDir: benchOut },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  // The fake device only makes a camera show up in the device list; frames come from a canvas.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, '--use-fake-device-for-media-stream'],
+  });
+  try {
+    const url = new URL('bench/scan.html', server.resolvedUrls.local[0]);
+    const context = await browser.newContext();
+    await context.grantPermissions(['camera'], { origin: url.origin });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    if (process.env.BENCH_CONSOLE) page.on('console', (m) => console.log(m.text()));
+    if (process.env.BENCH_CONSOLE) page.on('framenavigated', (f) => console.log('navigated to', f.url()));
+    await page.goto(url.href);
+    await page.waitForFunction(() => 'acceptBench' in window);
+
+    const decode = [];
+    for (const [width, height] of [[1280, 720], [1920, 1080]]) {
+      decode.push(await page.evaluate(([w, h, n]) => window.decodeBench(w, h, n), [width, height, frames]));
+    }
+    const accept = await page.evaluate((n) => window.acceptBench(n), trials);
+
+    const ms = (value) => `${value.toFixed(1)} ms`;
+    console.log(`Chromium ${browser.version()}, wasm detector (zxing-wasm), medians of ${frames} frames each\n`);
+    console.table(
+      Object.fromEntries(
+        decode.map((r) => [
+          r.size,
+          {
+            'barcode in view': ms(r.withCodeMs),
+            'p95': ms(r.withCodeP95Ms),
+            'no barcode': ms(r.withoutCodeMs),
+            'frames read': `${r.found}/${r.frames}`,
+          },
+        ]),
+      ),
+    );
+    console.log(
+      `First frame with the barcode → product screen open, ${accept.trials} trials: ` +
+        `median ${ms(accept.medianMs)}, p95 ${ms(accept.p95Ms)}, max ${ms(accept.maxMs)}`,
+    );
+
+    const startBundle = startScreenFiles(appOut);
+    const detectorIn = startBundle.filter((file) => holdsDetector(join(appOut, file)));
+    const wasm = Object.values(readManifest(appOut)).find((c) => c.file.endsWith('.wasm'));
+    console.log(
+      `Start screen bundle (${startBundle.length} files): detector ${detectorIn.length ? `FOUND in ${detectorIn.join(', ')}` : 'absent'}` +
+        (wasm ? `; decoder wasm emitted as ${wasm.file}` : ''),
+    );
+    const hd = decode[0];
+    console.log(
+      `targets: decode ≤ 25 ms per 720p frame ${hd.withCodeMs <= 25 && hd.withoutCodeMs <= 25 ? 'met' : 'MISSED'}; ` +
+        `accept ≤ 300 ms ${accept.over300 === 0 ? 'met in every trial' : `MISSED in ${accept.over300} of ${accept.trials} trials`}; ` +
+        `detector kept out of the start screen ${detectorIn.length === 0 ? 'met' : 'MISSED'}`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+} finally {
+  rmSync(benchOut, { recursive: true, force: true });
+  rmSync(appOut, { recursive: true, force: true });
+}
+
+function readManifest(outDir) {
+  return JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8'));
+}
+
+// The entry chunk and everything it imports statically: what the start screen loads.
+function startScreenFiles(outDir) {
+  const manifest = readManifest(outDir);
+  const files = new Set();
+  const visit = (key) => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  visit('index.html');
+  return [...files].filter((f) => f.endsWith('.js'));
+}
+
+function holdsDetector(path) {
+  const text = readFileSync(path, 'utf8');
+  return text.includes('readBarcodesFromPixmap') || text.includes('zxing-wasm@');
+}
