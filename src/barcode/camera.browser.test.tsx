@@ -124,6 +124,11 @@ describe('DeviceCamera permission', () => {
     await camera.permission(true);
     await camera.start();
     expect(fake.getUserMedia).toHaveBeenCalledTimes(1);
+    // The back camera where there is one: an exact facing would fail on cameras reporting none.
+    expect(fake.getUserMedia).toHaveBeenCalledWith({
+      audio: false,
+      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
     expect(camera.controller.phase).toBe('running');
     await camera.release();
   });
