@@ -1,7 +1,6 @@
 // Lists, adds, edits and deletes the household profiles, and resets a stored document that
 // cannot be read. Every change is saved at once as the whole list; the list on screen is
 // replaced only once the save has completed.
-import type { ComponentChildren } from 'preact';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import person from '@material-symbols/svg-400/outlined/person.svg?raw';
 import personAdd from '@material-symbols/svg-400/outlined/person_add.svg?raw';
@@ -10,7 +9,7 @@ import { HouseholdProfile, PreferenceTypes, ProfilePreference, preferenceTypeLab
 import { ProfileStoreUnreadable, type ProfileStore } from './profile-store.ts';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
 import { Icon } from '../ui/icon.tsx';
-import { useBackLayer } from '../ui/navigation.tsx';
+import { Modal } from '../ui/modal.tsx';
 import './profiles-screen.css';
 
 interface _ProfilesScreenState {
@@ -208,49 +207,6 @@ function _ProfileList({
   );
 }
 
-// A modal <dialog> that the back action and Escape dismiss.
-function _Modal({
-  onDismiss,
-  labelledBy,
-  describedBy,
-  role,
-  testId,
-  children,
-}: {
-  onDismiss: () => void;
-  labelledBy: string;
-  describedBy?: string;
-  role?: 'alertdialog';
-  testId: string;
-  children: ComponentChildren;
-}) {
-  const ref = useRef<HTMLDialogElement>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    if (!element.open) element.showModal();
-    // Closing (not just removing) hands focus back to what had it before.
-    return () => element.close();
-  }, []);
-  useBackLayer(true, onDismiss);
-  return (
-    <dialog
-      ref={ref}
-      class="profile-dialog"
-      role={role}
-      aria-labelledby={labelledBy}
-      aria-describedby={describedBy}
-      data-testid={testId}
-      onCancel={(event) => {
-        event.preventDefault();
-        onDismiss();
-      }}
-    >
-      {children}
-    </dialog>
-  );
-}
-
 // Edits the profile's name, its first preference and who it belongs to. A profile saved
 // here has exactly that one preference and no age group.
 function _ProfileEditorDialog({
@@ -286,7 +242,7 @@ function _ProfileEditorDialog({
   };
 
   return (
-    <_Modal onDismiss={() => close()} labelledBy={`${id}-title`} testId="profileEditorDialog">
+    <Modal onDismiss={() => close()} labelledBy={`${id}-title`} class="profile-dialog" testId="profileEditorDialog">
       <form
         class="profile-editor"
         onSubmit={(event) => {
@@ -371,18 +327,19 @@ function _ProfileEditorDialog({
           </button>
         </div>
       </form>
-    </_Modal>
+    </Modal>
   );
 }
 
 function _ResetDialog({ close }: { close: (confirmed: boolean) => void }) {
   const id = useId();
   return (
-    <_Modal
+    <Modal
       onDismiss={() => close(false)}
       labelledBy={`${id}-title`}
       describedBy={`${id}-text`}
       role="alertdialog"
+      class="profile-dialog"
       testId="resetProfilesDialog"
     >
       <h2 class="section-title" id={`${id}-title`}>
@@ -399,7 +356,7 @@ function _ResetDialog({ close }: { close: (confirmed: boolean) => void }) {
           Delete profiles
         </button>
       </div>
-    </_Modal>
+    </Modal>
   );
 }
 

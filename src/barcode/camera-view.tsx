@@ -1,7 +1,7 @@
 // The live camera view of DeviceCamera: the stream's video covering its box, black until the
 // first frame, a short notice when the camera cannot run, and the site-settings explanation.
 import { useEffect, useReducer, useRef } from 'preact/hooks';
-import { useBackLayer } from '../ui/navigation.tsx';
+import { Modal } from '../ui/modal.tsx';
 import type { DeviceCamera } from './camera.ts';
 
 export function CameraView({ camera, detected }: { camera: DeviceCamera; detected: (rawText: string) => void }) {
@@ -37,24 +37,8 @@ export function CameraView({ camera, detected }: { camera: DeviceCamera; detecte
 
 /** How to allow the camera for this site: the web's stand-in for the app's system settings. */
 export function SiteSettingsSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const dialog = useRef<HTMLDialogElement>(null);
-  useBackLayer(open, onClose);
-  useEffect(() => {
-    const element = dialog.current;
-    if (!element) return;
-    if (open && !element.open) element.showModal();
-    if (!open && element.open) element.close();
-  }, [open]);
   return (
-    <dialog
-      ref={dialog}
-      class="sheet site-settings-sheet"
-      aria-labelledby="site-settings-heading"
-      onCancel={(event) => {
-        event.preventDefault();
-        onClose();
-      }}
-    >
+    <Modal open={open} onDismiss={onClose} labelledBy="site-settings-heading" class="sheet site-settings-sheet">
       <h2 id="site-settings-heading" class="title-medium">
         Allow the camera for this site
       </h2>
@@ -73,6 +57,6 @@ export function SiteSettingsSheet({ open, onClose }: { open: boolean; onClose: (
           Done
         </button>
       </div>
-    </dialog>
+    </Modal>
   );
 }

@@ -13,7 +13,8 @@ import verified from '@material-symbols/svg-400/outlined/verified.svg?raw';
 import flag from '@material-symbols/svg-400/outlined/flag.svg?raw';
 import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import { FormatError } from '../errors.ts';
-import { useBackLayer, useNavigator, useScreenActive } from '../ui/navigation.tsx';
+import { useNavigator, useScreenActive } from '../ui/navigation.tsx';
+import { Modal } from '../ui/modal.tsx';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
 import { LazyScreen } from '../ui/lazy-screen.tsx';
 import { Icon } from '../ui/icon.tsx';
@@ -486,34 +487,8 @@ function _resultLabel(match: IngredientMatch): string {
 }
 
 function _TipsSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const dialog = useRef<HTMLDialogElement>(null);
-  useBackLayer(open, onClose);
-  useEffect(() => {
-    const element = dialog.current;
-    if (!element) return;
-    if (open && !element.open) element.showModal();
-    if (!open && element.open) element.close();
-  }, [open]);
   return (
-    <dialog
-      ref={dialog}
-      class="sheet"
-      aria-labelledby="ocr-tips-heading"
-      onCancel={(event) => {
-        event.preventDefault();
-        onClose();
-      }}
-      onClick={(event) => {
-        // A tap on the backdrop lands on the dialog itself, outside its box.
-        const box = event.currentTarget.getBoundingClientRect();
-        const outside =
-          event.clientX < box.left ||
-          event.clientX > box.right ||
-          event.clientY < box.top ||
-          event.clientY > box.bottom;
-        if (event.target === event.currentTarget && outside) onClose();
-      }}
-    >
+    <Modal open={open} onDismiss={onClose} labelledBy="ocr-tips-heading" class="sheet" dismissOnBackdrop>
       <h2 id="ocr-tips-heading" class="title-medium">
         Tips &amp; privacy
       </h2>
@@ -528,6 +503,6 @@ function _TipsSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
           Close
         </button>
       </div>
-    </dialog>
+    </Modal>
   );
 }
