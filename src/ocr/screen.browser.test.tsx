@@ -10,22 +10,8 @@ import { IngredientLabelScreen, type LabelScreenPorts } from './screen.tsx';
 import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../ui/test-support.tsx';
 import { HouseholdProfile, ProfilePreference } from '../assessment/models.ts';
 import { ProfileStore, SecureProfileBlobStore } from '../assessment/profile-store.ts';
+import { deferred, type Deferred } from '../testing/deferred.ts';
 
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 // A sharp label-sized PNG: dark text lines on white.
 async function labelPng(width = 1200, height = 800): Promise<Uint8Array> {

@@ -18,22 +18,8 @@ import {
   recoveredMessage,
   tooManyPhotosMessage,
 } from './session.ts';
+import { deferred, type Deferred } from '../testing/deferred.ts';
 
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 // Lets every pending promise callback run.
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
