@@ -68,7 +68,8 @@ export interface NutritionFact {
   readonly basis: string;
 }
 
-export interface ProductFields {
+// One lookup answer, immutable; made only by ProductResult.fromJson.
+export interface ProductResult {
   readonly barcode: string;
   readonly market: string;
   readonly verificationStatus: string;
@@ -94,68 +95,17 @@ export interface ProductFields {
   readonly nutritionFacts: readonly NutritionFact[];
 }
 
-export class ProductResult implements ProductFields {
-  readonly barcode: string;
-  readonly market: string;
-  readonly verificationStatus: string;
-  readonly approvalStatus: string;
-  readonly freshness: string;
-  readonly status: ProductStatus;
-  readonly productName: string | undefined;
-  readonly brands: string | undefined;
-  readonly categories: string | undefined;
-  readonly quantity: string | undefined;
-  readonly ingredientsText: string | undefined;
-  readonly sourceName: string | undefined;
-  readonly sourceUrl: string | undefined;
-  readonly attribution: string | undefined;
-  readonly databaseLicense: string | undefined;
-  readonly contentsLicense: string | undefined;
-  readonly providerBasis: string | undefined;
-  readonly servingSize: string | undefined;
-  readonly retrievedAt: Instant | undefined;
-  readonly sourceModifiedAt: Instant | undefined;
-  readonly providerCountryTags: readonly string[];
-  readonly warnings: readonly string[];
-  readonly nutritionFacts: readonly NutritionFact[];
-
-  constructor(fields: ProductFields) {
-    this.barcode = fields.barcode;
-    this.market = fields.market;
-    this.verificationStatus = fields.verificationStatus;
-    this.approvalStatus = fields.approvalStatus;
-    this.freshness = fields.freshness;
-    this.status = fields.status;
-    this.productName = fields.productName;
-    this.brands = fields.brands;
-    this.categories = fields.categories;
-    this.quantity = fields.quantity;
-    this.ingredientsText = fields.ingredientsText;
-    this.sourceName = fields.sourceName;
-    this.sourceUrl = fields.sourceUrl;
-    this.attribution = fields.attribution;
-    this.databaseLicense = fields.databaseLicense;
-    this.contentsLicense = fields.contentsLicense;
-    this.providerBasis = fields.providerBasis;
-    this.servingSize = fields.servingSize;
-    this.retrievedAt = fields.retrievedAt;
-    this.sourceModifiedAt = fields.sourceModifiedAt;
-    this.providerCountryTags = Object.freeze([...fields.providerCountryTags]);
-    this.warnings = Object.freeze([...fields.warnings]);
-    this.nutritionFacts = Object.freeze([...fields.nutritionFacts]);
-    Object.freeze(this);
-  }
-
+export const ProductResult = {
   // Builds the record from the decoded answer (lossless-json: numbers are LosslessNumber).
   // A breach of the JSON form is a TypeError; a status it does not know is a FormatError.
-  static fromJson(json: unknown): ProductResult {
+  fromJson(json: unknown): ProductResult {
     const root = _object(json, 'the answer');
     const identity = _container(root, 'identity');
     const ingredients = _container(root, 'ingredients');
     const source = _container(root, 'source');
     const marketInformation = _container(root, 'market_information');
     const nutrition = _container(root, 'nutrition');
-    return new ProductResult({
+    return _frozen({
       barcode: _requiredString(root, 'barcode'),
       market: _requiredString(root, 'market'),
       verificationStatus: _requiredString(root, 'verification_status'),
@@ -180,7 +130,16 @@ export class ProductResult implements ProductFields {
       warnings: _stringList(root, 'warnings'),
       nutritionFacts: _facts(nutrition),
     });
-  }
+  },
+};
+
+function _frozen(result: ProductResult): ProductResult {
+  return Object.freeze({
+    ...result,
+    providerCountryTags: Object.freeze([...result.providerCountryTags]),
+    warnings: Object.freeze([...result.warnings]),
+    nutritionFacts: Object.freeze([...result.nutritionFacts]),
+  });
 }
 
 // ---- Nutrition rows ----
