@@ -29,6 +29,8 @@ export default mergeConfig(
             // A plain HTTP server for the platform client's redirect and refused-connection cases.
             globalSetup: ['src/net/http-browser-setup.ts'],
             testTimeout: 30_000,
+            // Room for a loaded CI machine; a passing check returns as soon as it holds.
+            expect: { poll: { timeout: 5_000 } },
             browser: {
               enabled: true,
               headless: true,

@@ -4,6 +4,8 @@ import { DeviceCamera, type CameraAccess } from './camera.ts';
 import { webCameraPlatform, type BarcodeReader, type BarcodeReport, type CameraPlatform } from './camera-controller.ts';
 import { renderScreen, type RenderedScreen } from '../ui/test-support.tsx';
 import './scan-screen.css';
+import { patiently } from '../testing/wait.ts';
+
 
 // A camera feed drawn on a canvas: real frames through a real MediaStream.
 function canvasFeed(codes: readonly { bcid: string; text: string }[] = []) {
@@ -89,6 +91,8 @@ function scriptedReader(...reports: BarcodeReport[][]): () => Promise<BarcodeRea
 async function show(camera: DeviceCamera) {
   const detected: string[] = [];
   shown = renderScreen(<div class="camera-box camera-box-open">{camera.preview((text) => detected.push(text))}</div>);
+  // The view attaches in an effect, after paint; under load that can take more than a frame.
+  if (camera.supported) await vi.waitUntil(() => camera.controller.hasView, { timeout: 5_000 });
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   return detected;
 }
@@ -211,7 +215,7 @@ describe('DeviceCamera live view', () => {
     const camera = new DeviceCamera(platform({ getUserMedia: async () => feed.stream, ...browser }));
     await show(camera);
     await expect(camera.start()).resolves.toBeUndefined();
-    const notice = await vi.waitUntil(() => shown!.container.querySelector('.camera-view-error'));
+    const notice = await vi.waitUntil(() => shown!.container.querySelector('.camera-view-error'), patiently);
     expect(notice.textContent).toBe('Camera unavailable. Try manual entry.');
     if (!browser.getUserMedia) expect(feed.track.readyState).toBe('ended');
   });
@@ -239,7 +243,7 @@ describe('DeviceCamera live view', () => {
     await show(camera);
     await camera.start();
     feed.track.dispatchEvent(new Event('ended'));
-    const notice = await vi.waitUntil(() => shown!.container.querySelector('.camera-view-error'));
+    const notice = await vi.waitUntil(() => shown!.container.querySelector('.camera-view-error'), patiently);
     expect(notice.textContent).toBe('Camera unavailable. Try manual entry.');
     expect(camera.torchAvailable).toBe(false);
   });
@@ -331,13 +335,13 @@ describe('DeviceCamera release and settings', () => {
     await show(camera);
     let done = false;
     const opened = camera.openSettings().then(() => (done = true));
-    const sheet = await vi.waitUntil(() => shown!.container.querySelector<HTMLDialogElement>('dialog[open]'));
+    const sheet = await vi.waitUntil(() => shown!.container.querySelector<HTMLDialogElement>('dialog[open]'), patiently);
     expect(sheet.textContent).toContain('Allow the camera for this site');
     expect(sheet.getBoundingClientRect().height).toBeGreaterThan(100); // shown although the camera box is not
     expect(done).toBe(false);
     sheet.querySelector('button')!.click();
     await opened;
-    await vi.waitUntil(() => !sheet.open);
+    await vi.waitUntil(() => !sheet.open, patiently);
   });
 
   it('closes the sheet by itself when the camera is allowed meanwhile', async () => {
@@ -345,12 +349,12 @@ describe('DeviceCamera release and settings', () => {
     const camera = new DeviceCamera(fake);
     await show(camera);
     const opened = camera.openSettings();
-    await vi.waitUntil(() => shown!.container.querySelector('dialog[open]'));
+    await vi.waitUntil(() => shown!.container.querySelector('dialog[open]'), patiently);
     const status = fake.status()!;
     status.state = 'granted';
     status.dispatchEvent(new Event('change'));
     await opened;
-    await vi.waitUntil(() => !shown!.container.querySelector('dialog[open]'));
+    await vi.waitUntil(() => !shown!.container.querySelector('dialog[open]'), patiently);
   });
 
   it('completes at once when no view is shown, and when the view goes away', async () => {
@@ -358,7 +362,7 @@ describe('DeviceCamera release and settings', () => {
     await camera.openSettings();
     await show(camera);
     const opened = camera.openSettings();
-    await vi.waitUntil(() => shown!.container.querySelector('dialog[open]'));
+    await vi.waitUntil(() => shown!.container.querySelector('dialog[open]'), patiently);
     shown!.unmount();
     shown = undefined;
     await opened;

@@ -4,6 +4,8 @@ import { ScanScreen } from './scan-screen.tsx';
 import { FakeCamera } from './fake-camera.ts';
 import type { CameraAccess } from './camera.ts';
 import { expectAccessibleAtSmallSizes, pushScreen, renderScreen, type RenderedScreen } from '../ui/test-support.tsx';
+import { patiently } from '../testing/wait.ts';
+
 
 let shown: RenderedScreen | undefined;
 let visibility: DocumentVisibilityState | undefined;
@@ -24,7 +26,7 @@ async function open(camera = new FakeCamera()) {
   const close = vi.fn();
   shown = renderScreen(<ScanScreen camera={camera} close={close} />);
   // The screen asks for the camera after its first frame; then let that step and the redraw run.
-  await vi.waitUntil(() => camera.calls.length > 0);
+  await vi.waitUntil(() => camera.calls.length > 0, patiently);
   await settle();
   return { camera, close };
 }
@@ -60,7 +62,7 @@ describe('ScanScreen states', () => {
     expect(boxHeight()).toBe(0);
     expect(buttonNames()).toEqual(always);
     camera.letGo('permission');
-    await vi.waitUntil(() => camera.calls.includes('start'));
+    await vi.waitUntil(() => camera.calls.includes('start'), patiently);
   });
 
   it.each<[string, CameraAccess, 'start' | 'openSettings' | undefined, string | undefined, number, string[]]>([
@@ -85,7 +87,7 @@ describe('ScanScreen states', () => {
     camera.failing.set('openSettings', 'async');
     await open(camera);
     await button('Open device settings').click();
-    await vi.waitUntil(() => statusText() === failed);
+    await vi.waitUntil(() => statusText() === failed, patiently);
     expect(buttonNames()).toEqual(['Open device settings', 'Try camera again', ...always]);
     await expectAccessibleAtSmallSizes(shown!.container);
   });
@@ -109,7 +111,7 @@ describe('ScanScreen results', () => {
     await settle();
     expect(close).not.toHaveBeenCalled();
     camera.report('4006381333931', '96385074');
-    await vi.waitUntil(() => close.mock.calls.length > 0);
+    await vi.waitUntil(() => close.mock.calls.length > 0, patiently);
     await settle();
     expect(close.mock.calls).toEqual([['4006381333931']]);
     expect(camera.calls).toEqual(['permission(true)', 'start', 'stop']);
@@ -124,10 +126,10 @@ describe('ScanScreen results', () => {
     const rendered = renderScreen(<div />);
     shown = rendered;
     const closed = pushScreen<string>(rendered.stack, (close) => <ScanScreen camera={camera} close={close} />);
-    await vi.waitUntil(() => camera.cameraRunning);
+    await vi.waitUntil(() => camera.cameraRunning, patiently);
     await button(name).click();
     expect(await closed).toBe(result);
-    await vi.waitUntil(() => camera.calls.includes('release'));
+    await vi.waitUntil(() => camera.calls.includes('release'), patiently);
     expect(camera.cameraRunning).toBe(false);
   });
 
@@ -136,10 +138,10 @@ describe('ScanScreen results', () => {
     const rendered = renderScreen(<div />);
     shown = rendered;
     const closed = pushScreen<string>(rendered.stack, (close) => <ScanScreen camera={camera} close={close} />);
-    await vi.waitUntil(() => camera.cameraRunning);
+    await vi.waitUntil(() => camera.cameraRunning, patiently);
     history.back();
     expect(await closed).toBeUndefined();
-    await vi.waitUntil(() => camera.calls.includes('release'));
+    await vi.waitUntil(() => camera.calls.includes('release'), patiently);
   });
 });
 
@@ -150,7 +152,7 @@ describe('ScanScreen retries and lifecycle', () => {
     await open(camera);
     camera.access = 'granted';
     await button('Try camera again').click();
-    await vi.waitUntil(() => camera.cameraRunning);
+    await vi.waitUntil(() => camera.cameraRunning, patiently);
     expect(camera.calls).toEqual(['permission(true)', 'permission(true)', 'start']);
     expect(statusText()).toBeUndefined();
   });
@@ -163,18 +165,18 @@ describe('ScanScreen retries and lifecycle', () => {
     await button('Open device settings').click();
     camera.access = 'granted';
     camera.letGo('openSettings');
-    await vi.waitUntil(() => camera.cameraRunning);
+    await vi.waitUntil(() => camera.cameraRunning, patiently);
     expect(camera.calls).toEqual(['permission(true)', 'openSettings', 'permission(false)', 'start']);
   });
 
   it('stops the camera when the app is hidden and restarts it, reading only, when visible again', async () => {
     const { camera } = await open();
     setVisibility('hidden');
-    await vi.waitUntil(() => !camera.cameraRunning);
+    await vi.waitUntil(() => !camera.cameraRunning, patiently);
     setVisibility('visible');
-    await vi.waitUntil(() => camera.cameraRunning);
+    await vi.waitUntil(() => camera.cameraRunning, patiently);
     window.dispatchEvent(new PageTransitionEvent('pagehide'));
-    await vi.waitUntil(() => !camera.cameraRunning);
+    await vi.waitUntil(() => !camera.cameraRunning, patiently);
     expect(camera.calls).toEqual(['permission(true)', 'start', 'stop', 'permission(false)', 'start', 'stop']);
   });
 
@@ -182,7 +184,7 @@ describe('ScanScreen retries and lifecycle', () => {
     const { camera } = await open();
     shown!.unmount();
     shown = undefined;
-    await vi.waitUntil(() => camera.calls.includes('release'));
+    await vi.waitUntil(() => camera.calls.includes('release'), patiently);
     setVisibility('hidden');
     setVisibility('visible');
     await settle();
