@@ -1,9 +1,8 @@
 // The product lookup over the backend. Only answers the backend marks as unreviewed
 // external data for exactly the GTIN asked for are accepted.
 import { FormatError } from '../errors.ts';
-import { backendBaseUrl, backendTimeoutMs } from '../config.ts';
 import { ExchangeError, backendUrl, exchangeJson, type ExchangeErrorKind } from '../net/exchange.ts';
-import { platformHttpClient, type HttpClient } from '../net/http.ts';
+import type { HttpClient } from '../net/http.ts';
 import { LookupException, ProductResult, validGtin, type LookupFailure } from './product.ts';
 
 export interface ProductGateway {
@@ -71,9 +70,4 @@ function _classified(error: unknown): unknown {
     return new LookupException('malformed', { cause: error });
   }
   return error;
-}
-
-// The one gateway the app root makes: the build's backend, 12 s, the platform's fetch.
-export function defaultProductGateway(): ProductGateway {
-  return new ApiProductGateway(backendBaseUrl, backendTimeoutMs, platformHttpClient);
 }
