@@ -27,7 +27,7 @@ export default mergeConfig(
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
             // A plain HTTP server for the platform client's redirect and refused-connection cases.
-            globalSetup: ['src/net/http-browser-setup.ts'],
+            globalSetup: ['src/testing/http-browser-setup.ts'],
             testTimeout: 30_000,
             // Room for a loaded CI machine; a passing check returns as soon as it holds.
             expect: { poll: { timeout: 5_000 } },

@@ -3,7 +3,7 @@
 import jpeg from 'jpeg-js';
 import { TesseractOcrEngine, validatePhoto } from '../src/ocr/device-ocr.ts';
 import { luminanceRange, thumbnailSize } from '../src/ocr/image-processing.ts';
-import { characterErrorRate, renderLabelPhoto, sampleLabel } from '../src/ocr/label-fixture.ts';
+import { characterErrorRate, renderLabelPhoto, sampleLabel } from '../src/testing/label-fixture.ts';
 
 // jpeg-js's encoder returns a Node Buffer when bundled; a byte array serves here.
 (globalThis as unknown as { Buffer: unknown }).Buffer ??= { from: (bytes: number[]) => Uint8Array.from(bytes) };

@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { render } from 'preact';
 import { OrlamoApp } from './main.tsx';
 import { NavigationStack } from './ui/navigation.tsx';
-import { expectAccessibleAtSmallSizes } from './ui/test-support.tsx';
+import { expectAccessibleAtSmallSizes } from './testing/test-support.tsx';
 
 let host: HTMLElement | undefined;
 

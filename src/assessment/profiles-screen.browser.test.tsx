@@ -4,7 +4,7 @@ import { createStore, get, set } from 'idb-keyval';
 import { ProfilesScreen } from './profiles-screen.tsx';
 import { ProfileStore, SecureProfileBlobStore, profileStorageKey, type ProfileBlobStore } from './profile-store.ts';
 import { HouseholdProfile, ProfilePreference } from './models.ts';
-import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../ui/test-support.tsx';
+import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
 
 // The screen runs over the real encrypted store in Chromium, each test in a fresh database.
 let screen: RenderedScreen | undefined;

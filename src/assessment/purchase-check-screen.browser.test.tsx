@@ -7,7 +7,7 @@ import { dateMessages } from './date-parser.ts';
 import type { IngredientDraft } from '../ocr/extraction.ts';
 import type { IngredientMatch, MatchStatus } from '../ocr/matching-api.ts';
 import { OutcomeStyle, argbToCss } from '../ui/status-style.ts';
-import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../ui/test-support.tsx';
+import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
 
 // The screen runs over the real encrypted store in IndexedDB, one fresh database per test.
 const databases: string[] = [];

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import bwipjs from 'bwip-js/browser';
 import { DeviceCamera, type CameraAccess } from './camera.ts';
 import { webCameraPlatform, type BarcodeReader, type BarcodeReport, type CameraPlatform } from './camera-controller.ts';
-import { renderScreen, type RenderedScreen } from '../ui/test-support.tsx';
+import { renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
 import './scan-screen.css';
 import { patiently } from '../testing/wait.ts';
 

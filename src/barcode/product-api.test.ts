@@ -8,7 +8,7 @@ import {
   trustingClients,
   type RecordedRequest,
   type TestServer,
-} from '../net/https-test-support.ts';
+} from '../testing/https-test-support.ts';
 import { ApiProductGateway } from './product-api.ts';
 import { LookupException, type LookupFailure, type ProductResult } from './product.ts';
 

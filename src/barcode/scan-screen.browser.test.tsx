@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { ScanScreen } from './scan-screen.tsx';
-import { FakeCamera } from './fake-camera.ts';
+import { FakeCamera } from '../testing/fake-camera.ts';
 import type { CameraAccess } from './camera.ts';
-import { expectAccessibleAtSmallSizes, pushScreen, renderScreen, type RenderedScreen } from '../ui/test-support.tsx';
+import { expectAccessibleAtSmallSizes, pushScreen, renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
 import { patiently } from '../testing/wait.ts';
 
 

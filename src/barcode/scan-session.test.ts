@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ScanSession, type CameraAccess } from './camera.ts';
-import { FakeCamera } from './fake-camera.ts';
+import { FakeCamera } from '../testing/fake-camera.ts';
 
 const gtin13 = '4006381333931';
 const gtin8 = '96385074';

@@ -5,7 +5,7 @@ import { LookupException, ProductResult } from './product.ts';
 import type { ProductGateway } from './product-api.ts';
 import { ManualBarcodeScreen, ProductScreen } from './screens.tsx';
 import { FormatError } from '../errors.ts';
-import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../ui/test-support.tsx';
+import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
 
 // The screens are checked against a scripted gateway; the real gateway has its own tests
 // against an HTTPS server, and the end-to-end tests join the two.

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app.ts';
 import { ApiProductGateway } from '../barcode/product-api.ts';
 import { ApiIngredientGateway } from '../ocr/matching-api.ts';
-import { testCredentials, trustingClients } from './https-test-support.ts';
+import { testCredentials, trustingClients } from '../testing/https-test-support.ts';
 
 let app: FastifyInstance;
 let dataDir: string;

@@ -9,7 +9,7 @@ import {
   testCredentials,
   trustingClients,
   type TestServer,
-} from './https-test-support.ts';
+} from '../testing/https-test-support.ts';
 
 describe('backendUrl', () => {
   it.each([

@@ -4,7 +4,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { ExchangeError, exchangeJson } from './exchange.ts';
 import { platformHttpClient } from './http.ts';
 
-// Provided by the global setup in src/net/http-browser-setup.ts.
+// Provided by the global setup in src/testing/http-browser-setup.ts.
 const redirectUrl = inject('httpRedirectUrl');
 const refusedUrl = inject('httpRefusedUrl');
 

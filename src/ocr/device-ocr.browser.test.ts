@@ -13,7 +13,7 @@ import {
   scratchFolderName,
   type TemporaryDirectory,
 } from './device-ocr.ts';
-import { renderLabelPhoto, sampleLabel } from './label-fixture.ts';
+import { renderLabelPhoto, sampleLabel } from '../testing/label-fixture.ts';
 
 // Each test gets its own folder standing in for the temporary directory.
 let root: FileSystemDirectoryHandle;

@@ -7,7 +7,7 @@ import {
   trustingClients,
   type RecordedRequest,
   type TestServer,
-} from '../net/https-test-support.ts';
+} from '../testing/https-test-support.ts';
 import { ApiIngredientGateway, MatchingException, type IngredientMatch } from './matching-api.ts';
 
 const notConfigured = 'Matching backend is not configured. Your text remains on this screen.';

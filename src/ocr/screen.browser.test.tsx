@@ -7,7 +7,7 @@ import { page, userEvent } from 'vitest/browser';
 import type { OcrEngine, OcrOutput, PhotoSource, RecognizeOptions } from './device-ocr.ts';
 import type { IngredientGateway, IngredientMatch } from './matching-api.ts';
 import { IngredientLabelScreen, type LabelScreenPorts } from './screen.tsx';
-import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../ui/test-support.tsx';
+import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
 import { HouseholdProfile, ProfilePreference } from '../assessment/models.ts';
 import { ProfileStore, SecureProfileBlobStore } from '../assessment/profile-store.ts';
 import { deferred, type Deferred } from '../testing/deferred.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { renderScreen, type RenderedScreen } from './test-support.tsx';
+import { renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
 import type { Close } from './navigation.tsx';
 
 let screen: RenderedScreen | undefined;

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { createServer as createTcpServer } from 'node:net';
 import { generate } from 'selfsigned';
 import { Agent, fetch as undiciFetch, type RequestInit as UndiciRequestInit } from 'undici';
-import { fetchHttpClient, type HttpClient } from './http.ts';
+import { fetchHttpClient, type HttpClient } from '../net/http.ts';
 
 export interface TlsCredentials {
   readonly key: string;

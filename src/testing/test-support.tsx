@@ -3,9 +3,9 @@ import axe from 'axe-core';
 import { render as renderPreact, type ComponentChild } from 'preact';
 import { page } from 'vitest/browser';
 import { expect } from 'vitest';
-import { NavigationHost, NavigationStack } from './navigation.tsx';
+import { NavigationHost, NavigationStack } from '../ui/navigation.tsx';
 import 'virtual:theme.css';
-import './app.css';
+import '../ui/app.css';
 
 export interface RenderedScreen {
   readonly container: HTMLElement;

@@ -1,7 +1,7 @@
 // A scripted CameraPort for tests of the session and the screen: records every call in order,
 // and lets a test hold a step open, fail it, or report barcodes as the camera would.
 import { h, type ComponentChild } from 'preact';
-import { CameraPort, type CameraAccess } from './camera.ts';
+import { CameraPort, type CameraAccess } from '../barcode/camera.ts';
 
 type Step = 'permission' | 'start' | 'stop' | 'release' | 'toggleTorch' | 'openSettings';
 
