@@ -7,6 +7,14 @@ import { gtin14, validGtin } from './gtin.ts';
 import { matchTerms } from './ingredients.ts';
 import { findProduct, lookupMarket, productAnswer, type LookupStatus, type ProductRecord } from './products.ts';
 import { openStorage, type Db } from './storage.ts';
+import {
+  matchMode,
+  matchPath,
+  MatchWireError,
+  readMatchRequest,
+  type MatchAnswerJson,
+} from '../src/net/matching-exchange.ts';
+import { productLookupPath } from '../src/net/product-answer.ts';
 
 export interface ServerOptions {
   /** Folder of the SQLite file; created, with its schema and demonstration data, when missing. */
@@ -31,8 +39,6 @@ declare module 'fastify' {
   }
 }
 
-export const maxTerms = 50;
-export const maxTermLength = 256;
 /** Fits 50 terms of 256 UTF-16 units even when every unit is written as a \u escape. */
 export const matchBodyLimit = 80 * 1024;
 
@@ -74,7 +80,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.get<{ Params: { gtin: string }; Querystring: Record<string, unknown> }>(
-    '/api/v1/products/barcode/:gtin',
+    `${productLookupPath}:gtin`,
     (request, reply) => {
       const { gtin } = request.params;
       if (!/^[0-9]{1,14}$/.test(gtin)) return _jsonError(reply, 400, 'The barcode must be 1 to 14 digits.');
@@ -96,9 +102,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   );
 
-  app.post('/api/v1/ingredients/match', { bodyLimit: matchBodyLimit }, (request, reply) => {
-    const terms = _validTerms(request.body);
-    if (typeof terms === 'string') return _jsonError(reply, 400, terms);
+  app.post(matchPath, { bodyLimit: matchBodyLimit }, (request, reply) => {
+    let terms: readonly string[];
+    try {
+      terms = readMatchRequest(request.body);
+    } catch (error) {
+      if (error instanceof MatchWireError) return _jsonError(reply, 400, error.message);
+      throw error;
+    }
     let results;
     try {
       results = matchTerms(storage, terms);
@@ -106,7 +117,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       request.log.error({ err: error }, 'ingredient storage failed');
       return _jsonError(reply, 503, 'Matching is temporarily unavailable.');
     }
-    return reply.type(_jsonType).send(JSON.stringify({ mode: 'approved', results }));
+    const answer: MatchAnswerJson = { mode: matchMode, results };
+    return reply.type(_jsonType).send(JSON.stringify(answer));
   });
 
   if (serveApp) {
@@ -127,17 +139,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   return app;
-}
-
-/** The request body's terms, or the sentence saying why it was refused. */
-function _validTerms(body: unknown): string[] | string {
-  const rule = `"terms" must be an array of 1 to ${maxTerms} non-empty strings of at most ${maxTermLength} characters.`;
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return 'The body must be a JSON object.';
-  const { terms, mode } = body as Record<string, unknown>;
-  if (mode !== 'approved') return '"mode" must be "approved".';
-  if (!Array.isArray(terms) || terms.length < 1 || terms.length > maxTerms) return rule;
-  const valid = terms.every((term) => typeof term === 'string' && term.length >= 1 && term.length <= maxTermLength);
-  return valid ? (terms as string[]) : rule;
 }
 
 // Browser navigations to app routes get index.html; API paths, hashed assets and other

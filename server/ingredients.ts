@@ -2,6 +2,7 @@
 // identities an expert has reviewed are ever offered to the app; imports arrive unreviewed.
 import { readFileSync } from 'node:fs';
 import type { Db } from './storage.ts';
+import type { MatchResultJson } from '../src/net/matching-exchange.ts';
 
 export type ReviewStatus = 'unreviewed' | 'expert_reviewed';
 
@@ -37,15 +38,8 @@ export interface SaveSummary {
   skipped: number;
 }
 
-export type MatchStatus = 'matched' | 'ambiguous' | 'unmatched';
-
-export interface MatchResult {
-  readonly input: string;
-  readonly status: MatchStatus;
-  readonly candidates: readonly { readonly canonical_name: string; readonly review_status: 'expert_reviewed' }[];
-  readonly review_required: boolean;
-  readonly reason: string;
-}
+/** One verdict as the matching answer carries it. */
+export type MatchResult = MatchResultJson;
 
 /** Most candidates listed for an ambiguous term; keeps a 50-term answer small. */
 export const maxCandidates = 10;

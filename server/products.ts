@@ -4,6 +4,9 @@ import { parse as parseLossless, stringify as stringifyLossless } from 'lossless
 import type { Db } from './storage.ts';
 import { gtin14, validGtin } from './gtin.ts';
 import { jsonText, RawJson } from './json-text.ts';
+import { lookupMarket, type ProductAnswerJson, type WireProductStatus } from '../src/net/product-answer.ts';
+
+export { lookupMarket };
 
 /** One provider record. Texts are as the provider gave them; null means the provider gave none. */
 export interface ProductRecord {
@@ -29,10 +32,7 @@ export interface ProductRecord {
   readonly demonstration: boolean;
 }
 
-export type LookupStatus = 'found' | 'not_found' | 'invalid' | 'disabled' | 'unavailable';
-
-/** The only market the app asks for. */
-export const lookupMarket = 'IN';
+export type LookupStatus = WireProductStatus;
 
 const _columns = [
   'barcode', 'product_name', 'brands', 'categories', 'quantity', 'ingredients_text',
@@ -151,7 +151,7 @@ export function productWarnings(record: ProductRecord, now: Date): string[] {
  */
 export function productAnswer(requested: string, status: LookupStatus, record: ProductRecord | undefined, now: Date): string {
   const found = status === 'found' && record !== undefined;
-  return jsonText({
+  const answer: ProductAnswerJson<RawJson> = {
     barcode: found ? record.barcode : requested,
     market: lookupMarket,
     verification_status: 'external_unverified',
@@ -182,7 +182,8 @@ export function productAnswer(requested: string, status: LookupStatus, record: P
     retrieved_at: found ? record.retrievedAt : null,
     source_modified_at: found ? record.sourceModifiedAt : null,
     warnings: found ? productWarnings(record, now) : [],
-  });
+  };
+  return jsonText(answer);
 }
 
 /** The demonstration products shipped in seed/products.json. */

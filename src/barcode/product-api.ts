@@ -3,6 +3,7 @@
 import { FormatError } from '../errors.ts';
 import { ExchangeError, backendUrl, exchangeJson, type ExchangeErrorKind } from '../net/exchange.ts';
 import type { HttpClient } from '../net/http.ts';
+import { answersLookup, lookupMarket, maxProductAnswerBytes, productLookupPath, readProductAnswer } from '../net/product-answer.ts';
 import { LookupException, ProductResult, validGtin, type LookupFailure } from './product.ts';
 
 export interface ProductGateway {
@@ -10,8 +11,6 @@ export interface ProductGateway {
   // not a valid GTIN.
   lookup(gtin: string): Promise<ProductResult>;
 }
-
-const _maxBodyBytes = 262_144;
 
 const _failureByExchange: Readonly<Record<ExchangeErrorKind, LookupFailure>> = {
   timeout: 'timeout',
@@ -32,29 +31,22 @@ export class ApiProductGateway implements ProductGateway {
   }
 
   async lookup(gtin: string): Promise<ProductResult> {
-    const url = backendUrl(this.baseUrl, '/api/v1/products/barcode/');
+    const url = backendUrl(this.baseUrl, productLookupPath);
     if (url === undefined) throw new LookupException('configuration');
     if (!validGtin(gtin)) throw new FormatError('Invalid GTIN');
     url.pathname += gtin;
     // The market is fixed: it is not taken from the device's region or any setting.
-    url.search = 'market=IN';
+    url.search = `market=${lookupMarket}`;
     try {
       const json = await exchangeJson({
         clientFactory: this.clientFactory,
         timeoutMs: this.timeout,
         url,
         init: { method: 'GET', headers: { Accept: 'application/json' } },
-        maxBytes: _maxBodyBytes,
+        maxBytes: maxProductAnswerBytes,
       });
-      const result = ProductResult.fromJson(json);
-      if (
-        result.approvalStatus !== 'not_reviewed' ||
-        result.verificationStatus !== 'external_unverified' ||
-        result.barcode.padStart(14, '0') !== gtin.padStart(14, '0')
-      ) {
-        throw new LookupException('malformed');
-      }
-      return result;
+      if (!answersLookup(readProductAnswer(json), gtin)) throw new LookupException('malformed');
+      return ProductResult.fromJson(json);
     } catch (error) {
       throw _classified(error);
     }

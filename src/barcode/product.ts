@@ -1,8 +1,8 @@
 // The GTIN rule and the product record as the backend sends it. Provider data is kept as
 // supplied: nothing here scores, converts or merges it.
 import { isLosslessNumber, stringify } from 'lossless-json';
-import { FormatError } from '../errors.ts';
-import { isJsonObject, jsonMember, type JsonObject } from '../net/json.ts';
+import { jsonMember, type JsonObject } from '../net/json.ts';
+import { readProductAnswer, type WireProductStatus } from '../net/product-answer.ts';
 import { parseDateTime, type Instant } from './date-time.ts';
 
 // ---- The GTIN rule ----
@@ -36,13 +36,13 @@ export function barcodeError(text: string): string | undefined {
 export const productStatuses = ['found', 'notFound', 'invalid', 'disabled', 'unavailable'] as const;
 export type ProductStatus = (typeof productStatuses)[number];
 
-const _statusByWire: ReadonlyMap<string, ProductStatus> = new Map([
-  ['found', 'found'],
-  ['not_found', 'notFound'],
-  ['invalid', 'invalid'],
-  ['disabled', 'disabled'],
-  ['unavailable', 'unavailable'],
-]);
+const _statusByWire: Readonly<Record<WireProductStatus, ProductStatus>> = {
+  found: 'found',
+  not_found: 'notFound',
+  invalid: 'invalid',
+  disabled: 'disabled',
+  unavailable: 'unavailable',
+};
 
 export const lookupFailures = ['configuration', 'offline', 'timeout', 'server', 'malformed'] as const;
 export type LookupFailure = (typeof lookupFailures)[number];
@@ -99,36 +99,31 @@ export const ProductResult = {
   // Builds the record from the decoded answer (lossless-json: numbers are LosslessNumber).
   // A breach of the JSON form is a TypeError; a status it does not know is a FormatError.
   fromJson(json: unknown): ProductResult {
-    const root = _object(json, 'the answer');
-    const identity = _container(root, 'identity');
-    const ingredients = _container(root, 'ingredients');
-    const source = _container(root, 'source');
-    const marketInformation = _container(root, 'market_information');
-    const nutrition = _container(root, 'nutrition');
+    const answer = readProductAnswer(json);
     return _frozen({
-      barcode: _requiredString(root, 'barcode'),
-      market: _requiredString(root, 'market'),
-      verificationStatus: _requiredString(root, 'verification_status'),
-      approvalStatus: _requiredString(root, 'approval_status'),
-      freshness: _requiredString(root, 'freshness'),
-      status: _status(jsonMember(root, 'status')),
-      productName: _optionalString(identity, 'product_name'),
-      brands: _optionalString(identity, 'brands'),
-      categories: _optionalString(identity, 'categories'),
-      quantity: _optionalString(identity, 'quantity'),
-      ingredientsText: _optionalString(ingredients, 'label_text'),
-      sourceName: _optionalString(source, 'name'),
-      sourceUrl: _optionalString(source, 'url'),
-      attribution: _optionalString(source, 'attribution'),
-      databaseLicense: _optionalString(source, 'database_license'),
-      contentsLicense: _optionalString(source, 'contents_license'),
-      providerBasis: _optionalString(nutrition, 'provider_basis'),
-      servingSize: _optionalString(nutrition, 'serving_size'),
-      retrievedAt: _dateTime(jsonMember(root, 'retrieved_at')),
-      sourceModifiedAt: _dateTime(jsonMember(root, 'source_modified_at')),
-      providerCountryTags: _stringList(marketInformation, 'provider_country_tags'),
-      warnings: _stringList(root, 'warnings'),
-      nutritionFacts: _facts(nutrition),
+      barcode: answer.barcode,
+      market: answer.market,
+      verificationStatus: answer.verification_status,
+      approvalStatus: answer.approval_status,
+      freshness: answer.freshness,
+      status: _statusByWire[answer.status],
+      productName: answer.identity?.product_name ?? undefined,
+      brands: answer.identity?.brands ?? undefined,
+      categories: answer.identity?.categories ?? undefined,
+      quantity: answer.identity?.quantity ?? undefined,
+      ingredientsText: answer.ingredients?.label_text ?? undefined,
+      sourceName: answer.source?.name ?? undefined,
+      sourceUrl: answer.source?.url ?? undefined,
+      attribution: answer.source?.attribution ?? undefined,
+      databaseLicense: answer.source?.database_license ?? undefined,
+      contentsLicense: answer.source?.contents_license ?? undefined,
+      providerBasis: answer.nutrition?.provider_basis ?? undefined,
+      servingSize: answer.nutrition?.serving_size ?? undefined,
+      retrievedAt: _dateTime(answer.retrieved_at),
+      sourceModifiedAt: _dateTime(answer.source_modified_at),
+      providerCountryTags: answer.market_information?.provider_country_tags ?? [],
+      warnings: answer.warnings,
+      nutritionFacts: _facts(answer.nutrition?.provider_values ?? null),
     });
   },
 };
@@ -149,9 +144,8 @@ const _unitNotSupplied = 'unit not supplied';
 
 // One row per "_100g" or "_serving" member of "provider_values", in the order they were
 // sent; the unit comes from the member named after the nutrient with "_unit".
-function _facts(nutrition: JsonObject | undefined): NutritionFact[] {
-  const values = nutrition === undefined ? undefined : _container(nutrition, 'provider_values');
-  if (values === undefined) return [];
+function _facts(values: JsonObject | null): NutritionFact[] {
+  if (values === null) return [];
   const facts: NutritionFact[] = [];
   for (const [key, value] of Object.entries(values)) {
     const per100g = key.endsWith('_100g');
@@ -190,47 +184,7 @@ function _numberText(literal: string): string {
   return Number.isInteger(value) && /^-?[0-9]+$/.test(text) ? `${text}.0` : text;
 }
 
-// ---- Reading the JSON form ----
-
-function _object(value: unknown, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`${what} is not a JSON object`);
-  return value;
-}
-
-function _container(object: JsonObject, key: string): JsonObject | undefined {
-  const value = jsonMember(object, key);
-  return value === undefined || value === null ? undefined : _object(value, `"${key}"`);
-}
-
-function _requiredString(object: JsonObject, key: string): string {
-  const value = jsonMember(object, key);
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
-  return value;
-}
-
-function _optionalString(object: JsonObject | undefined, key: string): string | undefined {
-  const value = object === undefined ? undefined : jsonMember(object, key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
-  return value;
-}
-
-function _stringList(object: JsonObject | undefined, key: string): string[] {
-  const value = object === undefined ? undefined : jsonMember(object, key);
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-    throw new TypeError(`"${key}" is not a list of strings`);
-  }
-  return [...(value as string[])];
-}
-
-function _status(value: unknown): ProductStatus {
-  const status = typeof value === 'string' ? _statusByWire.get(value) : undefined;
-  if (status === undefined) throw new FormatError('Unknown lookup status');
-  return status;
-}
-
 // A date-time that does not read (or is no text at all) is simply not known.
-function _dateTime(value: unknown): Instant | undefined {
-  return typeof value === 'string' ? parseDateTime(value) : undefined;
+function _dateTime(value: string | null): Instant | undefined {
+  return value === null ? undefined : parseDateTime(value);
 }

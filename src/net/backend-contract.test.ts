@@ -9,6 +9,15 @@ import { buildServer } from '../../server/app.ts';
 import { ApiProductGateway } from '../barcode/product-api.ts';
 import { ApiIngredientGateway } from '../ocr/matching-api.ts';
 import { testCredentials, trustingClients } from '../testing/https-test-support.ts';
+import { exchangeJson } from './exchange.ts';
+import { matchPath, matchRequestBody, maxMatchAnswerBytes, readMatchAnswer } from './matching-exchange.ts';
+import {
+  answersLookup,
+  lookupMarket,
+  maxProductAnswerBytes,
+  productLookupPath,
+  readProductAnswer,
+} from './product-answer.ts';
 
 let app: FastifyInstance;
 let dataDir: string;
@@ -26,6 +35,43 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   rmSync(dataDir, { recursive: true, force: true });
+});
+
+// The raw answers, read with the same definitions the gateways use.
+function rawExchange(path: string, init: RequestInit, maxBytes: number): Promise<unknown> {
+  return exchangeJson({
+    clientFactory: trustingClients(ca).factory,
+    timeoutMs: 5_000,
+    url: new URL(origin + path),
+    init,
+    maxBytes,
+  });
+}
+
+describe('the backend keeps the shared wire forms', () => {
+  it.each(['9520000000011', '412345678903', '9520000000042', '9520000000059', '9520000000012', '123'])(
+    'answers the lookup of %s in the product answer form',
+    async (gtin) => {
+      const json = await rawExchange(`${productLookupPath}${gtin}?market=${lookupMarket}`, { method: 'GET' }, maxProductAnswerBytes);
+      expect(answersLookup(readProductAnswer(json), gtin)).toBe(true);
+    },
+  );
+
+  it('answers a matching request in the matching answer form', async () => {
+    const terms = ['salt', 'lecithin', 'Sugar ', '!!', 'no such ingredient'];
+    const json = await rawExchange(
+      matchPath,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: matchRequestBody(terms) },
+      maxMatchAnswerBytes,
+    );
+    expect(readMatchAnswer(json, terms).map((r) => [r.status, r.reason])).toEqual([
+      ['matched', 'exact_name'],
+      ['ambiguous', 'multiple_identities'],
+      ['matched', 'exact_name'],
+      ['unmatched', 'no_matchable_text'],
+      ['unmatched', 'no_reviewed_identity'],
+    ]);
+  });
 });
 
 describe('product lookup against the backend', () => {
