@@ -110,3 +110,10 @@ function _draft(text: string): IngredientDraft {
   }
   return Object.freeze({ text, term });
 }
+
+export {
+  readIngredientList,
+  type IngredientList,
+  type ListedIngredient,
+  type PercentBound,
+} from './ingredient-list.ts';
