@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { assessPurchase, type AssessedMatch, type MatchOutcome } from './engine.ts';
 import { HouseholdProfile, ProfilePreference, type PreferenceType } from './models.ts';
 import type { DateAssessment, DateState } from './date-parser.ts';
+import type { DietValue } from './groups.ts';
 
 // Drafts and matches as plain objects: the assessment reads only the fields it names.
 const draft = (text: string) => ({ text, term: text });
@@ -193,5 +194,176 @@ describe('assessPurchase, the whole check', () => {
       expect(assessPurchase(date, drafts, matches, profiles).incomplete).toBe(true);
       expect(assessPurchase(date, [], [], []).incomplete).toBe(true);
     }
+  });
+});
+
+describe('assessPurchase, allergen and diet groups from reviewed identities', () => {
+  const identity = (allergens: string[], vegan: DietValue | null = null, vegetarian: DietValue | null = null) => ({
+    allergens,
+    vegan,
+    vegetarian,
+  });
+  const identified = (...identities: ReturnType<typeof identity>[]): AssessedMatch => ({
+    status: identities.length === 1 ? 'matched' : 'ambiguous',
+    reviewRequired: false,
+    candidates: identities.map((_, i) => `candidate ${i}`),
+    identities,
+  });
+  const whey = identified(identity(['en:milk'], 'no', 'yes'));
+  const ghee = identified(identity(['en:milk'], 'no', 'yes'));
+  const casein = identified(identity(['en:milk'], 'no', 'yes'));
+  const milk = identified(identity(['en:milk'], 'no', 'yes'));
+  const honey = identified(identity([], 'no', 'yes'));
+  const gelatin = identified(identity([], 'no', 'no'));
+  const sugar = identified(identity([], 'yes', 'yes'));
+  const wheatFlour = identified(identity(['en:gluten'], 'yes', 'yes'));
+  const sesame = identified(identity(['en:sesame seeds'], 'yes', 'yes'));
+  const emulsifier = identified(identity([], 'maybe', 'maybe'));
+  const noValues = identified(identity([]));
+  const olderBackend: AssessedMatch = { ...matched, candidates: ['whey'] };
+
+  const cases: {
+    name: string;
+    rules: [PreferenceType, string][];
+    ingredients: [string, AssessedMatch, { mayContain: true }?][];
+    outcome: MatchOutcome;
+    exact?: string[];
+    possible?: string[];
+    caution?: string[];
+  }[] = [
+    {
+      name: 'whey, ghee and casein carry milk: each is a conflict, saying why',
+      rules: [['allergy', 'milk']],
+      ingredients: [['Sugar', sugar], ['Whey powder', whey], ['Ghee', ghee], ['Casein', casein]],
+      outcome: 'conflict',
+      exact: ['Allergy: milk (Whey powder)', 'Allergy: milk (Ghee)', 'Allergy: milk (Casein)'],
+      possible: [],
+    },
+    {
+      name: 'the exact term still gives its own trigger, not the group form',
+      rules: [['allergy', 'Milk']],
+      ingredients: [['Milk', milk]],
+      outcome: 'conflict',
+      exact: ['Allergy: Milk'],
+    },
+    {
+      name: 'a group settles what the words left possible',
+      rules: [['allergy', 'milk']],
+      ingredients: [['Skimmed milk powder', identified(identity(['en:milk']))]],
+      outcome: 'conflict',
+      exact: ['Allergy: milk (Skimmed milk powder)'],
+      possible: [],
+    },
+    {
+      name: 'intolerance and avoided ingredient use groups too; a plural or synonym names the group',
+      rules: [['intolerance', 'Gluten'], ['avoidedIngredient', 'sesame seeds'], ['avoidedIngredient', 'groundnut']],
+      ingredients: [['Wheat flour', wheatFlour], ['Sesame', sesame], ['Peanuts', identified(identity(['en:peanuts']))]],
+      outcome: 'conflict',
+      exact: ['Intolerance: Gluten (Wheat flour)', 'Avoided ingredient: sesame seeds (Sesame)', 'Avoided ingredient: groundnut (Peanuts)'],
+    },
+    {
+      name: 'a dislike never uses a group',
+      rules: [['dislike', 'milk']],
+      ingredients: [['Whey', whey]],
+      outcome: 'noSelectedConflict',
+      exact: [],
+      possible: [],
+      caution: [],
+    },
+    {
+      name: 'a term that names no group matches only by its words',
+      rules: [['allergy', 'lactose']],
+      ingredients: [['Whey', whey]],
+      outcome: 'noSelectedConflict',
+    },
+    {
+      name: 'only some candidates of an ambiguous term carry the allergen: possible',
+      rules: [['allergy', 'milk']],
+      ingredients: [['Butter', identified(identity(['en:milk']), identity([]))]],
+      outcome: 'unableToDetermine',
+      exact: [],
+      possible: ['Allergy: milk (Butter)'],
+    },
+    {
+      name: 'a may-contain ingredient gives a caution, never a conflict',
+      rules: [['allergy', 'peanuts'], ['allergy', 'milk']],
+      ingredients: [['Sugar', sugar], ['peanuts', identified(identity(['en:peanuts'])), { mayContain: true }], ['milk', milk, { mayContain: true }]],
+      outcome: 'caution',
+      exact: [],
+      caution: ['Allergy: may contain peanuts', 'Allergy: may contain milk'],
+    },
+    {
+      name: 'a may-contain ingredient found through its group',
+      rules: [['allergy', 'tree nuts']],
+      ingredients: [['cashew', identified(identity(['en:nuts'])), { mayContain: true }]],
+      outcome: 'caution',
+      caution: ['Allergy: tree nuts (may contain cashew)'],
+    },
+    {
+      name: 'Vegan needs no term: honey, gelatin and milk are conflicts',
+      rules: [['vegan', '']],
+      ingredients: [['Honey', honey], ['Sugar', sugar], ['Gelatin', gelatin], ['Milk', milk]],
+      outcome: 'conflict',
+      exact: ['Vegan: Honey', 'Vegan: Gelatin', 'Vegan: Milk'],
+    },
+    {
+      name: 'Vegetarian: gelatin is a conflict, honey and milk are not',
+      rules: [['vegetarian', '']],
+      ingredients: [['Honey', honey], ['Gelatin', gelatin], ['Milk', milk]],
+      outcome: 'conflict',
+      exact: ['Vegetarian: Gelatin'],
+    },
+    {
+      name: 'a diet marked maybe is a caution that says why',
+      rules: [['vegan', 'vegan']],
+      ingredients: [['Emulsifier (E471)', emulsifier], ['Sugar', sugar]],
+      outcome: 'caution',
+      exact: [],
+      caution: ['Vegan: Emulsifier (E471) (may be of animal origin)'],
+    },
+    {
+      name: 'an identity without a diet value says nothing',
+      rules: [['vegan', '']],
+      ingredients: [['Salt', noValues]],
+      outcome: 'noSelectedConflict',
+    },
+    {
+      name: 'unresolved terms still leave a diet open, as for any rule',
+      rules: [['vegan', '']],
+      ingredients: [['Sugar', sugar], ['Natural flavour', unmatched]],
+      outcome: 'unableToDetermine',
+    },
+    {
+      name: 'an older backend sends no identities: no group, exact words as before',
+      rules: [['allergy', 'milk'], ['vegan', '']],
+      ingredients: [['Whey', olderBackend]],
+      outcome: 'noSelectedConflict',
+      exact: [],
+    },
+    {
+      name: 'a term awaiting review has no reviewed identity and never triggers a group',
+      rules: [['allergy', 'milk']],
+      ingredients: [['Caseinate', awaitingReview]],
+      outcome: 'unableToDetermine',
+      exact: [],
+      possible: [],
+    },
+    {
+      name: 'the issue case: milk allergy and vegan against whey and honey',
+      rules: [['allergy', 'milk'], ['vegan', '']],
+      ingredients: [['Whey', whey], ['Honey', honey]],
+      outcome: 'conflict',
+      exact: ['Allergy: milk (Whey)', 'Vegan: Whey', 'Vegan: Honey'],
+    },
+  ];
+
+  it.each(cases)('$name', ({ rules, ingredients, outcome, exact, possible, caution }) => {
+    const drafts = ingredients.map(([text, , extra]) => ({ ...draft(text), ...extra }));
+    const matches = ingredients.map(([, match]) => match);
+    const [assessed] = assessPurchase(dateIn('confirmedValid'), drafts, matches, [profile(...rules)]).profiles;
+    expect(assessed?.outcome).toBe(outcome);
+    if (exact) expect(assessed?.exactTriggers).toEqual(exact);
+    if (possible) expect(assessed?.possibleTriggers).toEqual(possible);
+    if (caution) expect(assessed?.cautionTriggers).toEqual(caution);
   });
 });

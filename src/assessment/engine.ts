@@ -5,7 +5,13 @@
 import type { DateAssessment } from './date-parser.ts';
 import type { IngredientDraft } from '../ocr/extraction.ts';
 import type { IngredientMatch } from '../ocr/matching-api.ts';
-import { matchPreference, preferenceTypeLabel, type HouseholdProfile } from './models.ts';
+import {
+  matchPreference,
+  preferenceTypeLabel,
+  type HouseholdProfile,
+  type ProfilePreference,
+} from './models.ts';
+import { allergenGroupOf, allergenPresence, dietPresence, type GroupIdentity } from './groups.ts';
 
 /** The outcome for one profile. Declaration order carries no ranking. */
 export type MatchOutcome = 'conflict' | 'caution' | 'noSelectedConflict' | 'unableToDetermine';
@@ -23,13 +29,23 @@ export interface ProfileAssessment {
   readonly exactTriggers: readonly string[];
   /** The same for possible matches. */
   readonly possibleTriggers: readonly string[];
+  /**
+   * Findings that call for caution but never make a conflict: a "may contain" ingredient, or an
+   * identity that may or may not suit a diet. Each text says why.
+   */
+  readonly cautionTriggers: readonly string[];
 }
 
 /** The only fields of a draft and a match that the assessment reads. */
-export type AssessedDraft = Pick<IngredientDraft, 'text' | 'term'>;
+export interface AssessedDraft extends Pick<IngredientDraft, 'text' | 'term'> {
+  /** From a "may contain" list: it can give a caution, never a conflict. */
+  readonly mayContain?: boolean;
+}
 export interface AssessedMatch extends Pick<IngredientMatch, 'reviewRequired' | 'candidates'> {
   /** Anything but exactly "matched" leaves the ingredient unresolved. */
   readonly status: string;
+  /** The reviewed identities behind the candidates; none from an older backend. */
+  readonly identities?: readonly GroupIdentity[];
 }
 
 export const productIdentitySection = 'Product identity is not verified';
@@ -104,19 +120,21 @@ function _assessProfile(
   const hasRule = profile.preferences.some((preference) => preference.type !== 'dislike');
   let exactRule = false;
   let possibleRule = false;
-  let dislike = false;
+  let caution = false;
   const exactTriggers: string[] = [];
   const possibleTriggers: string[] = [];
+  const cautionTriggers: string[] = [];
 
   // Every preference is examined even after a conflict, so the trigger lists are complete.
   for (const preference of profile.preferences) {
     for (const { draft, match } of paired) {
-      const answer = matchPreference(preference, draft, match);
-      if (answer === 'none') continue;
-      const trigger = `${preferenceTypeLabel(preference.type)}: ${draft.text}`;
-      (answer === 'exact' ? exactTriggers : possibleTriggers).push(trigger);
-      if (preference.type === 'dislike') dislike = true;
-      else if (answer === 'exact') exactRule = true;
+      const finding = _examine(preference, draft, match);
+      if (finding === undefined) continue;
+      if (finding.strength === 'exact') exactTriggers.push(finding.trigger);
+      else if (finding.strength === 'possible') possibleTriggers.push(finding.trigger);
+      else cautionTriggers.push(finding.trigger);
+      if (preference.type === 'dislike' || finding.strength === 'caution') caution = true;
+      else if (finding.strength === 'exact') exactRule = true;
       else possibleRule = true;
     }
   }
@@ -126,7 +144,7 @@ function _assessProfile(
   if (exactRule) outcome = 'conflict';
   else if (possibleRule) outcome = 'unableToDetermine';
   else if (hasRule && anyUnresolved) outcome = 'unableToDetermine';
-  else if (dislike) outcome = 'caution';
+  else if (caution) outcome = 'caution';
   else if (anyUnresolved) outcome = 'unableToDetermine';
   else outcome = 'noSelectedConflict';
 
@@ -135,5 +153,51 @@ function _assessProfile(
     outcome,
     exactTriggers: Object.freeze(exactTriggers),
     possibleTriggers: Object.freeze(possibleTriggers),
+    cautionTriggers: Object.freeze(cautionTriggers),
   });
+}
+
+interface _Finding {
+  readonly strength: 'exact' | 'possible' | 'caution';
+  readonly trigger: string;
+}
+
+// One preference against one ingredient: the literal rule term first, exactly as it always
+// matched; then, for the types that have them, the allergen group its term names and the diet,
+// both read from the reviewed identities only. The strongest finding wins; a "may contain"
+// ingredient turns any finding into a caution.
+function _examine(preference: ProfilePreference, draft: AssessedDraft, match: AssessedMatch): _Finding | undefined {
+  const label = preferenceTypeLabel(preference.type);
+  const term = matchPreference(preference, draft, match);
+  // A "may contain" trigger says so; otherwise the trigger is the familiar "Label: text".
+  const subject = draft.mayContain ? `may contain ${draft.text}` : draft.text;
+  const literal = `${label}: ${subject}`;
+  if (term === 'exact') return _finding(draft, 'exact', literal);
+
+  const findings: _Finding[] = [];
+  if (term === 'possible') findings.push({ strength: 'possible', trigger: literal });
+  const identities = match.identities ?? [];
+  if (identities.length > 0 && _groupTypes.has(preference.type)) {
+    const group = allergenGroupOf(preference.ruleId);
+    const presence = group === undefined ? 'none' : allergenPresence(group, identities);
+    const trigger = `${label}: ${preference.ruleId.trim()} (${subject})`;
+    if (presence !== 'none') findings.push({ strength: presence === 'all' ? 'exact' : 'possible', trigger });
+  }
+  if (identities.length > 0 && (preference.type === 'vegan' || preference.type === 'vegetarian')) {
+    const presence = dietPresence(preference.type, identities);
+    if (presence === 'no') findings.push({ strength: 'exact', trigger: literal });
+    else if (presence === 'some') findings.push({ strength: 'possible', trigger: literal });
+    else if (presence === 'maybe') findings.push({ strength: 'caution', trigger: `${literal} (may be of animal origin)` });
+  }
+  const strongest = _strengths.map((s) => findings.find((f) => f.strength === s)).find((f) => f !== undefined);
+  return strongest === undefined ? undefined : _finding(draft, strongest.strength, strongest.trigger);
+}
+
+const _strengths: readonly _Finding['strength'][] = ['exact', 'possible', 'caution'];
+
+// An allergen group means something only for what a person must not or will not eat.
+const _groupTypes: ReadonlySet<ProfilePreference['type']> = new Set(['allergy', 'intolerance', 'avoidedIngredient']);
+
+function _finding(draft: AssessedDraft, strength: _Finding['strength'], trigger: string): _Finding {
+  return { strength: draft.mayContain ? 'caution' : strength, trigger };
 }

@@ -357,6 +357,7 @@ function _ProfileRow({ assessment }: { assessment: ProfileAssessment }) {
   const triggers = [
     ...assessment.exactTriggers,
     ...assessment.possibleTriggers.map((trigger) => `Possible match: ${trigger}`),
+    ...assessment.cautionTriggers,
   ].join(', ');
   return (
     <li class="check-profile-row">
