@@ -123,7 +123,7 @@ describe('ProfilesScreen', () => {
     expect((await store.load())[0]).toMatchObject({ ownerConfirmed: true });
   });
 
-  it('edits a two-preference profile: shows the first, saves only it, drops the age group', async () => {
+  it('edits a two-preference profile: shows both, saves both and keeps the age group', async () => {
     const { store } = freshStore();
     const other = new HouseholdProfile({ id: '7', displayName: 'Dee', ownerConfirmed: true, preferences: [] });
     await store.save([twoRules, other]);
@@ -136,20 +136,103 @@ describe('ProfilesScreen', () => {
     await expect.element(nameField()).toHaveValue('Ben');
     await expect.element(ruleField()).toHaveValue('lactose');
     await expect.element(page.getByTestId('preferenceTypeMenu')).toHaveValue('intolerance');
+    await expect.element(page.getByTestId('ruleTermField2')).toHaveValue('coriander');
+    await expect.element(page.getByTestId('preferenceTypeMenu2')).toHaveValue('dislike');
     await expect.element(belongsToOther()).not.toBeChecked();
     await userEvent.fill(ruleField(), 'Lactose ');
     await userEvent.click(saveButton());
 
-    await expect.element(page.getByText('Dislike: coriander')).not.toBeInTheDocument();
+    await expect.element(page.getByText('Intolerance: Lactose')).toBeVisible();
     expect(await store.load()).toEqual([
       new HouseholdProfile({
-        id: '42',
-        displayName: 'Ben',
-        ownerConfirmed: true,
-        preferences: [new ProfilePreference('intolerance', 'Lactose')],
+        ...twoRules,
+        preferences: [new ProfilePreference('intolerance', 'Lactose'), twoRules.preferences[1]!],
       }),
       other,
     ]);
+  });
+
+  it('adds, changes and removes preferences; later rows are numbered for screen readers', async () => {
+    const { store } = freshStore();
+    open(store);
+    await openEditor();
+    await userEvent.fill(nameField(), 'Asha');
+    await userEvent.fill(ruleField(), 'milk');
+    await userEvent.click(page.getByRole('button', { name: 'Add preference' }));
+    await expect.element(page.getByRole('combobox', { name: 'Preference type 2' })).toHaveFocus();
+    await expect.element(page.getByRole('combobox', { name: 'Preference type', exact: true })).toHaveValue('allergy');
+    // An empty row keeps Save disabled until it has a term or is a diet, which needs none.
+    await expect.element(saveButton()).toBeDisabled();
+    await userEvent.selectOptions(page.getByRole('combobox', { name: 'Preference type 2' }), 'Vegan');
+    await expect.element(page.getByText('Checks each ingredient whose reviewed identity is marked not vegan.', { exact: false })).toBeVisible();
+    await expect.element(saveButton()).toBeEnabled();
+
+    await userEvent.click(page.getByRole('button', { name: 'Add preference' }));
+    await userEvent.fill(page.getByRole('textbox', { name: 'Exact ingredient/rule term 3' }), 'coriander');
+    await userEvent.selectOptions(page.getByTestId('preferenceTypeMenu3'), 'Dislike');
+    await userEvent.click(page.getByRole('button', { name: 'Add preference' }));
+    await userEvent.fill(page.getByTestId('ruleTermField4'), 'doomed');
+    await userEvent.click(page.getByRole('button', { name: 'Remove preference 4' }));
+    await userEvent.click(saveButton());
+
+    await expect.element(page.getByTestId('profileCard')).toHaveTextContent('AshaAllergy: milkVeganDislike: coriander');
+    expect((await store.load())[0]?.preferences).toEqual([
+      new ProfilePreference('allergy', 'milk'),
+      new ProfilePreference('vegan', ''),
+      new ProfilePreference('dislike', 'coriander'),
+    ]);
+  });
+
+  it('adds a common allergen in one tap, fills the empty first row, and takes it away on a second tap', async () => {
+    const { store } = freshStore();
+    open(store);
+    await openEditor();
+    const quick = page.getByRole('group', { name: 'Common allergens' });
+    const names = [...quick.element().querySelectorAll('button')].map((b) => b.textContent);
+    expect(names).toEqual([
+      'Gluten', 'Crustaceans', 'Eggs', 'Fish', 'Peanuts', 'Soy', 'Milk',
+      'Tree nuts', 'Celery', 'Mustard', 'Sesame', 'Sulphites', 'Lupin', 'Molluscs',
+    ]);
+    await userEvent.fill(nameField(), 'Ravi');
+    await userEvent.click(quick.getByRole('button', { name: 'Peanuts' }));
+    await expect.element(ruleField()).toHaveValue('peanuts');
+    await userEvent.click(quick.getByRole('button', { name: 'Sesame' }));
+    await userEvent.click(quick.getByRole('button', { name: 'Milk' }));
+    await expect.element(quick.getByRole('button', { name: 'Milk' })).toHaveAttribute('aria-pressed', 'true');
+    await userEvent.click(quick.getByRole('button', { name: 'Sesame' }));
+    await expect.element(quick.getByRole('button', { name: 'Sesame' })).toHaveAttribute('aria-pressed', 'false');
+    await userEvent.click(saveButton());
+    await expect.element(page.getByTestId('profileCard')).toHaveTextContent('RaviAllergy: peanutsAllergy: milk');
+  });
+
+  // Documents as earlier versions of the app wrote them: editing the name keeps every other
+  // byte, and opening then saving without a change writes the same text back.
+  describe('documents written before several preferences could be edited', () => {
+    const stored = {
+      onePreference: '[{"id":"1","display_name":"Anna","age_group":null,"owner_confirmed":true,"preferences":[{"type":"allergy","rule_id":"peanut"}]}]',
+      severalPreferences:
+        '[{"id":"2","display_name":"Anna","age_group":null,"owner_confirmed":true,"preferences":[{"type":"vegan","rule_id":"vegan"},{"type":"allergy","rule_id":"sesame"},{"type":"allergy","rule_id":"sesame"},{"type":"dislike","rule_id":" coriander "}]}]',
+      ageGroup:
+        '[{"id":"3","display_name":"Anna","age_group":"child","owner_confirmed":true,"preferences":[{"type":"intolerance","rule_id":"lactose"},{"type":"avoidedIngredient","rule_id":"palm oil"}]}]',
+    };
+    it.each(Object.entries(stored))('%s: loads, edits and saves without losing a preference or a field', async (_, text) => {
+      const { store, database } = freshStore();
+      const blobs = new SecureProfileBlobStore(database);
+      await blobs.write(text);
+      open(store);
+
+      await userEvent.click(page.getByTestId('profileCard'));
+      await userEvent.click(saveButton());
+      await expect.element(page.getByTestId('profileEditorDialog')).not.toBeInTheDocument();
+      // Even a stored term with spaces around it is written back as it was.
+      await expect.poll(() => blobs.read()).toBe(text);
+
+      await userEvent.click(page.getByTestId('profileCard'));
+      await userEvent.fill(nameField(), 'Anna B');
+      await userEvent.click(saveButton());
+      await expect.element(page.getByTestId('profileCard')).toHaveTextContent('Anna B');
+      expect(await blobs.read()).toBe(text.replace('"Anna"', '"Anna B"'));
+    });
   });
 
   it('opens a profile that is not owner-confirmed with Save disabled until permission is ticked', async () => {
@@ -181,13 +264,21 @@ describe('ProfilesScreen', () => {
     await expect.element(page.getByTestId('profileCard')).toHaveTextContent('Ben');
   });
 
-  it('deletes a profile without confirmation once the save completes', async () => {
+  it('asks before deleting a profile; Cancel keeps it, Delete removes it once the save completes', async () => {
     const { store } = freshStore();
     const anna = new HouseholdProfile({ id: '1', displayName: 'Anna', ownerConfirmed: true, preferences: [] });
     await store.save([anna, twoRules]);
     open(store);
     await expect.element(page.getByTestId('profileCard')).toHaveLength(2);
     await userEvent.click(page.getByTestId('deleteProfileButton').first());
+    await expect
+      .element(page.getByRole('alertdialog', { name: 'Delete profile?' }))
+      .toHaveAccessibleDescription('Anna and their preferences will be removed from this device.');
+    await userEvent.click(page.getByTestId('cancelDeleteButton'));
+    await expect.element(page.getByRole('alertdialog')).not.toBeInTheDocument();
+    expect(await store.load()).toEqual([anna, twoRules]);
+    await userEvent.click(page.getByTestId('deleteProfileButton').first());
+    await userEvent.click(page.getByTestId('confirmDeleteButton'));
     await expect.element(page.getByTestId('profileCard')).toHaveLength(1);
     await expect.element(page.getByTestId('profileCard')).toHaveTextContent('Ben');
     expect(await store.load()).toEqual([twoRules]);
@@ -213,7 +304,9 @@ describe('ProfilesScreen', () => {
     open(new ProfileStore(blobs));
     await expect.element(page.getByTestId('profileCard')).toHaveLength(2);
     await userEvent.click(page.getByTestId('deleteProfileButton').first());
+    await userEvent.click(page.getByTestId('confirmDeleteButton'));
     await userEvent.click(page.getByTestId('deleteProfileButton').last());
+    await userEvent.click(page.getByTestId('confirmDeleteButton'));
     await expect.poll(() => writes.length).toBe(1);
     await expect.element(page.getByTestId('profileCard')).toHaveLength(2);
     writes[0]?.finish();
@@ -233,6 +326,7 @@ describe('ProfilesScreen', () => {
     });
     open(failing);
     await userEvent.click(page.getByTestId('deleteProfileButton'));
+    await userEvent.click(page.getByTestId('confirmDeleteButton'));
     await expect
       .element(page.getByRole('alert'))
       .toHaveTextContent('Your change could not be saved on this device. Please try again.');
@@ -289,6 +383,11 @@ describe('ProfilesScreen accessibility', () => {
     await expectAccessibleAtSmallSizes(container);
     await openEditor();
     await userEvent.click(belongsToOther());
+    await userEvent.click(page.getByRole('button', { name: 'Add preference' }));
+    await userEvent.click(page.getByRole('button', { name: 'Milk' }));
+    await expectAccessibleAtSmallSizes(container);
+    await userEvent.click(page.getByTestId('cancelProfileButton'));
+    await userEvent.click(page.getByTestId('deleteProfileButton').first());
     await expectAccessibleAtSmallSizes(container);
   });
 

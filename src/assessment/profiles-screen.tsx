@@ -5,8 +5,10 @@ import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hook
 import person from '@material-symbols/svg-400/outlined/person.svg?raw';
 import personAdd from '@material-symbols/svg-400/outlined/person_add.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
 import { HouseholdProfile, PreferenceTypes, ProfilePreference, preferenceTypeLabel, type PreferenceType } from './models.ts';
 import { ProfileStoreUnreadable, type ProfileStore } from './profile-store.ts';
+import { allergenGroupOf, majorAllergens, type AllergenGroup } from './groups.ts';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { Modal } from '../ui/modal.tsx';
@@ -20,6 +22,7 @@ interface _ProfilesScreenState {
 
 type _Dialog =
   | { readonly kind: 'editor'; readonly profile: HouseholdProfile | undefined }
+  | { readonly kind: 'delete'; readonly profile: HouseholdProfile }
   | { readonly kind: 'reset' };
 
 const _saveFailedMessage = 'Your change could not be saved on this device. Please try again.';
@@ -95,7 +98,13 @@ export function ProfilesScreen({ store, close }: { store: ProfileStore; close: (
     );
   };
 
-  const _delete = (profile: HouseholdProfile) => saveChange((profiles) => profiles.filter((p) => p.id !== profile.id));
+  // A deleted profile cannot be brought back, so the screen asks first.
+  const _delete = (profile: HouseholdProfile) => setDialog({ kind: 'delete', profile });
+
+  const finishDelete = (profile: HouseholdProfile, confirmed: boolean) => {
+    setDialog(undefined);
+    if (confirmed) saveChange((profiles) => profiles.filter((p) => p.id !== profile.id));
+  };
 
   const _confirmReset = () => setDialog({ kind: 'reset' });
 
@@ -148,6 +157,9 @@ export function ProfilesScreen({ store, close }: { store: ProfileStore; close: (
         </button>
       )}
       {dialog?.kind === 'editor' && <_ProfileEditorDialog profile={dialog.profile} close={finishEdit} />}
+      {dialog?.kind === 'delete' && (
+        <_DeleteDialog profile={dialog.profile} close={(confirmed) => finishDelete(dialog.profile, confirmed)} />
+      )}
       {dialog?.kind === 'reset' && <_ResetDialog close={finishReset} />}
     </ScreenScaffold>
   );
@@ -184,7 +196,9 @@ function _ProfileList({
                 </span>
                 {profile.preferences.map((preference, index) => (
                   <span class="profile-rule" key={index}>
-                    {preferenceTypeLabel(preference.type)}: {preference.ruleId}
+                    {preference.ruleId === ''
+                      ? preferenceTypeLabel(preference.type)
+                      : `${preferenceTypeLabel(preference.type)}: ${preference.ruleId}`}
                   </span>
                 ))}
               </span>
@@ -207,8 +221,28 @@ function _ProfileList({
   );
 }
 
-// Edits the profile's name, its first preference and who it belongs to. A profile saved
-// here has exactly that one preference and no age group.
+// Edits the profile's name, every one of its preferences and who it belongs to. Saving keeps
+// each preference in order and the age group the profile had, so nothing stored is lost.
+interface _PreferenceRow {
+  /** Stable across edits, so a removed row takes its own fields with it. */
+  readonly key: number;
+  readonly type: PreferenceType;
+  readonly rule: string;
+  /** The stored term this row was opened with; written back as it was unless changed. */
+  readonly stored?: string;
+}
+
+// A diet is checked against the reviewed identities; a term is optional for it.
+const _dietTypes: ReadonlySet<PreferenceType> = new Set(['vegan', 'vegetarian']);
+const _dietHints: Partial<Record<PreferenceType, string>> = {
+  vegan: 'Checks each ingredient whose reviewed identity is marked not vegan. A term is optional.',
+  vegetarian: 'Checks each ingredient whose reviewed identity is marked not vegetarian. A term is optional.',
+};
+
+function _rowComplete(row: _PreferenceRow): boolean {
+  return row.rule.trim() !== '' || _dietTypes.has(row.type);
+}
+
 function _ProfileEditorDialog({
   profile,
   close,
@@ -216,18 +250,61 @@ function _ProfileEditorDialog({
   profile: HouseholdProfile | undefined;
   close: (result?: HouseholdProfile) => void;
 }) {
-  const first = profile?.preferences[0];
+  const nextKey = useRef(0);
+  const row = (type: PreferenceType, rule: string): _PreferenceRow => ({ key: nextKey.current++, type, rule });
   const [name, setName] = useState(profile?.displayName ?? '');
-  const [rule, setRule] = useState(first?.ruleId ?? '');
-  const [type, setType] = useState<PreferenceType>(first?.type ?? 'allergy');
+  const [rows, setRows] = useState<readonly _PreferenceRow[]>(() =>
+    profile && profile.preferences.length > 0
+      ? profile.preferences.map((preference) => ({ ...row(preference.type, preference.ruleId), stored: preference.ruleId }))
+      : [row('allergy', '')],
+  );
   const [belongsToOther, setBelongsToOther] = useState(profile ? !profile.ownerConfirmed : false);
   const [permission, setPermission] = useState(profile?.ownerConfirmed ?? false);
   const nameField = useRef<HTMLInputElement>(null);
+  const rowsBox = useRef<HTMLDivElement>(null);
+  const focusRow = useRef<number | undefined>(undefined);
   const id = useId();
 
   useLayoutEffect(() => nameField.current?.focus(), []);
+  // After a row is added or removed, the keyboard goes where the user is about to act.
+  useLayoutEffect(() => {
+    const target = focusRow.current;
+    if (target === undefined) return;
+    focusRow.current = undefined;
+    const box = rowsBox.current;
+    const selects = box?.querySelectorAll<HTMLSelectElement>('select');
+    (selects?.[Math.min(target, selects.length - 1)] ?? box?.querySelector<HTMLElement>('button'))?.focus();
+  }, [rows]);
 
-  const canSave = name.trim() !== '' && rule.trim() !== '' && (!belongsToOther || permission);
+  const canSave =
+    name.trim() !== '' && rows.length > 0 && rows.every(_rowComplete) && (!belongsToOther || permission);
+
+  const change = (key: number, update: Partial<Omit<_PreferenceRow, 'key'>>) =>
+    setRows((current) => current.map((r) => (r.key === key ? { ...r, ...update } : r)));
+  const addRow = (type: PreferenceType = 'allergy', rule = '') => {
+    focusRow.current = rows.length;
+    setRows((current) => [...current, row(type, rule)]);
+  };
+  const removeRow = (key: number) => {
+    const index = rows.findIndex((r) => r.key === key);
+    focusRow.current = Math.max(0, index - 1);
+    setRows((current) => current.filter((r) => r.key !== key));
+  };
+
+  // A quick choice adds the allergy, or fills the one empty row a new profile starts with;
+  // chosen again it takes that allergy away.
+  const allergyRowOf = (group: AllergenGroup) =>
+    rows.find((r) => r.type === 'allergy' && allergenGroupOf(r.rule) === group);
+  const toggleAllergen = (group: AllergenGroup) => {
+    const existing = allergyRowOf(group);
+    if (existing) {
+      setRows((current) => current.filter((r) => r.key !== existing.key));
+      return;
+    }
+    const blank = rows.length === 1 && rows[0]?.rule.trim() === '' && !_dietTypes.has(rows[0].type) ? rows[0] : undefined;
+    if (blank) change(blank.key, { type: 'allergy', rule: group.term });
+    else setRows((current) => [...current, row('allergy', group.term)]);
+  };
 
   const save = () => {
     if (!canSave) return;
@@ -235,8 +312,9 @@ function _ProfileEditorDialog({
       new HouseholdProfile({
         id: profile?.id ?? _microsecondsNow(),
         displayName: name.trim(),
+        ageGroup: profile?.ageGroup,
         ownerConfirmed: belongsToOther ? permission : true,
-        preferences: [new ProfilePreference(type, rule.trim())],
+        preferences: rows.map((r) => new ProfilePreference(r.type, r.rule === r.stored ? r.rule : r.rule.trim())),
       }),
     );
   };
@@ -265,39 +343,44 @@ function _ProfileEditorDialog({
             onInput={(event) => setName(event.currentTarget.value)}
           />
         </label>
-        <label class="field">
-          <span class="field-label">Preference type</span>
-          <select
-            class="field-input"
-            data-testid="preferenceTypeMenu"
-            value={type}
-            onChange={(event) => setType(event.currentTarget.value as PreferenceType)}
-          >
-            {PreferenceTypes.map((member) => (
-              <option key={member} value={member}>
-                {preferenceTypeLabel(member)}
-              </option>
-            ))}
-          </select>
-        </label>
-        <div class="field">
-          <label class="field-label" for={`${id}-rule`}>
-            Exact ingredient/rule term
-          </label>
-          <input
-            id={`${id}-rule`}
-            class="field-input"
-            type="text"
-            autocomplete="off"
-            aria-describedby={`${id}-rule-hint`}
-            data-testid="ruleTermField"
-            value={rule}
-            onInput={(event) => setRule(event.currentTarget.value)}
-          />
-          <span class="field-meta" id={`${id}-rule-hint`}>
-            Use the confirmed ingredient wording; no fuzzy matching is used.
-          </span>
+        <div class="profile-rows" ref={rowsBox}>
+          {rows.map((r, index) => (
+            <_PreferenceFields
+              key={r.key}
+              row={r}
+              index={index}
+              count={rows.length}
+              id={`${id}-${r.key}`}
+              onChange={(update) => change(r.key, update)}
+              onRemove={() => removeRow(r.key)}
+            />
+          ))}
         </div>
+        <button
+          type="button"
+          class="button button-outlined profile-add-preference"
+          data-testid="addPreferenceButton"
+          onClick={() => addRow()}
+        >
+          <Icon svg={addIcon} />
+          Add preference
+        </button>
+        <fieldset class="profile-quick">
+          <legend class="field-label">Common allergens</legend>
+          <div class="profile-chips">
+            {majorAllergens.map((group) => (
+              <button
+                key={group.term}
+                type="button"
+                class="profile-chip"
+                aria-pressed={allergyRowOf(group) !== undefined}
+                onClick={() => toggleAllergen(group)}
+              >
+                {group.label}
+              </button>
+            ))}
+          </div>
+        </fieldset>
         <label class="profile-check">
           <input
             type="checkbox"
@@ -327,6 +410,105 @@ function _ProfileEditorDialog({
           </button>
         </div>
       </form>
+    </Modal>
+  );
+}
+
+// One preference: its type and its term. The first row's fields keep the plain labels; later
+// rows show the same words and are numbered for screen readers.
+function _PreferenceFields({
+  row,
+  index,
+  count,
+  id,
+  onChange,
+  onRemove,
+}: {
+  row: _PreferenceRow;
+  index: number;
+  count: number;
+  id: string;
+  onChange: (update: Partial<Omit<_PreferenceRow, 'key'>>) => void;
+  onRemove: () => void;
+}) {
+  const number = index === 0 ? '' : ` ${index + 1}`;
+  const suffix = index === 0 ? '' : String(index + 1);
+  const hint = _dietHints[row.type] ?? 'Use the confirmed ingredient wording; no fuzzy matching is used.';
+  return (
+    <div class={count > 1 ? 'profile-row profile-row-framed' : 'profile-row'} data-testid="preferenceRow">
+      <label class="field">
+        <span class="field-label">
+          Preference type{number !== '' && <span class="visually-hidden">{number}</span>}
+        </span>
+        <select
+          class="field-input"
+          data-testid={`preferenceTypeMenu${suffix}`}
+          value={row.type}
+          onChange={(event) => onChange({ type: event.currentTarget.value as PreferenceType })}
+        >
+          {PreferenceTypes.map((member) => (
+            <option key={member} value={member}>
+              {preferenceTypeLabel(member)}
+            </option>
+          ))}
+        </select>
+      </label>
+      <div class="field">
+        <label class="field-label" for={`${id}-rule`}>
+          Exact ingredient/rule term{number !== '' && <span class="visually-hidden">{number}</span>}
+        </label>
+        <input
+          id={`${id}-rule`}
+          class="field-input"
+          type="text"
+          autocomplete="off"
+          aria-describedby={`${id}-rule-hint`}
+          data-testid={`ruleTermField${suffix}`}
+          value={row.rule}
+          onInput={(event) => onChange({ rule: event.currentTarget.value })}
+        />
+        <span class="field-meta" id={`${id}-rule-hint`}>
+          {hint}
+        </span>
+      </div>
+      {count > 1 && (
+        <button
+          type="button"
+          class="button button-text profile-remove-preference"
+          aria-label={`Remove preference ${index + 1}`}
+          data-testid="removePreferenceButton"
+          onClick={onRemove}
+        >
+          Remove
+        </button>
+      )}
+    </div>
+  );
+}
+
+function _DeleteDialog({ profile, close }: { profile: HouseholdProfile; close: (confirmed: boolean) => void }) {
+  const id = useId();
+  return (
+    <Modal
+      onDismiss={() => close(false)}
+      labelledBy={`${id}-title`}
+      describedBy={`${id}-text`}
+      role="alertdialog"
+      class="profile-dialog"
+      testId="deleteProfileDialog"
+    >
+      <h2 class="section-title" id={`${id}-title`}>
+        Delete profile?
+      </h2>
+      <p id={`${id}-text`}>{`${profile.displayName} and their preferences will be removed from this device.`}</p>
+      <div class="dialog-actions">
+        <button type="button" class="button button-text" data-testid="cancelDeleteButton" onClick={() => close(false)}>
+          Cancel
+        </button>
+        <button type="button" class="button button-filled" data-testid="confirmDeleteButton" onClick={() => close(true)}>
+          Delete
+        </button>
+      </div>
     </Modal>
   );
 }

@@ -6,7 +6,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useId, useState } from 'preact/hooks';
 import { assessDateText, type CalendarDate, type DateAssessment, type DateKind, type DateOrder, type DateState } from './date-parser.ts';
 import { assessPurchase, type MatchOutcome, type ProfileAssessment, type PurchaseAssessment } from './engine.ts';
-import type { HouseholdProfile } from './models.ts';
+import { preferenceTypeLabel, type HouseholdProfile } from './models.ts';
 import { ProfileStoreUnreadable, type ProfileStore } from './profile-store.ts';
 import type { IngredientDraft } from '../ocr/extraction.ts';
 import type { IngredientMatch } from '../ocr/matching-api.ts';
@@ -131,7 +131,10 @@ export function PurchaseCheckScreen({ drafts, matches, store, recognizedText, cl
       {profiles.length > 0 && (
         <ul class="check-profiles">
           {profiles.map((profile, index) => {
-            const rules = profile.preferences.map((preference) => preference.ruleId).join(', ');
+            // A diet saved without a term is named by its type instead of an empty entry.
+            const rules = profile.preferences
+              .map((preference) => (preference.ruleId === '' ? preferenceTypeLabel(preference.type) : preference.ruleId))
+              .join(', ');
             const titleId = `${ids}-profile-${index}`;
             const rulesId = `${ids}-rules-${index}`;
             return (
