@@ -2,7 +2,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setReview } from './ingredients.ts';
 import { startTestServer, temporaryDir, type TestServer } from './test-support.ts';
 
 const now = () => new Date('2025-07-01T00:00:00Z');
@@ -142,7 +141,7 @@ describe('product lookup turned off or failing', () => {
   it('answers "unavailable" for lookups and 503 for matching when storage fails', async () => {
     const server = await startTestServer();
     try {
-      server.app.storage.close();
+      await server.app.store.close();
       const product = await server.get(lookup('9520000000011'));
       expect(product.status).toBe(200);
       expect(product.json()).toMatchObject({ status: 'unavailable', barcode: '9520000000011', identity: null });
@@ -202,10 +201,10 @@ describe('ingredient matching', () => {
   });
 
   it('offers only identities an expert has reviewed, following reviews as they change', async () => {
-    const db = server.app.storage;
+    const { store } = server.app;
     try {
-      setReview(db, 'carrageenan', { reviewer: 'Test reviewer', reviewedAt: '2025-07-01' });
-      setReview(db, 'sugar', null);
+      await store.setReview('carrageenan', { reviewer: 'Test reviewer', reviewedAt: '2025-07-01' });
+      await store.setReview('sugar', null);
       const { results } = await match(['carrageenan', 'sugar', 'e407']);
       expect(results.map((r) => [r.status, r.reason])).toEqual([
         ['matched', 'exact_name'],
@@ -213,8 +212,8 @@ describe('ingredient matching', () => {
         ['matched', 'exact_synonym'],
       ]);
     } finally {
-      setReview(db, 'carrageenan', null);
-      setReview(db, 'sugar', { reviewer: 'Verdio demonstration reviewer', reviewedAt: '2025-06-01' });
+      await store.setReview('carrageenan', null);
+      await store.setReview('sugar', { reviewer: 'Verdio demonstration reviewer', reviewedAt: '2025-06-01' });
     }
   });
 

@@ -4,21 +4,20 @@ import { basename, resolve } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { gtin14, validGtin } from './gtin.ts';
-import { matchTerms } from './ingredients.ts';
-import { findProduct, lookupMarket, productAnswer, type LookupStatus, type ProductRecord } from './products.ts';
-import { openStorage, type Db } from './storage.ts';
-import {
-  matchMode,
-  matchPath,
-  MatchWireError,
-  readMatchRequest,
-  type MatchAnswerJson,
-} from '../src/net/matching-exchange.ts';
-import { productLookupPath } from '../src/net/product-answer.ts';
+import { productAnswer, type LookupStatus, type ProductRecord } from './products.ts';
+import { matchMode, matchPath, MatchWireError, readMatchRequest, type MatchAnswerJson } from '../src/net/matching-exchange.ts';
+import { lookupMarket, productLookupPath } from '../src/net/product-answer.ts';
+import { connectionOptions, manageConnections, defaultConnectionLimits, type ConnectionLimits } from './connections.ts';
+import { apiRouteConfig, registerOperations, type Operations, type RateLimit } from './operations.ts';
+import { clientErrorHandler, errorSentence, jsonError, jsonType, securityHeaders } from './responses.ts';
+import { openSqliteStore } from './sqlite-store.ts';
+import type { Store } from './store.ts';
 
 export interface ServerOptions {
   /** Folder of the SQLite file; created, with its schema and demonstration data, when missing. */
-  readonly dataDir: string;
+  readonly dataDir?: string;
+  /** An open store (PostgreSQL, say) used instead of the SQLite file; closed with the server. */
+  readonly store?: Store;
   readonly https: { readonly key: string | Buffer; readonly cert: string | Buffer };
   /** False answers every valid lookup with "disabled". Default true. */
   readonly lookupEnabled?: boolean;
@@ -26,16 +25,24 @@ export interface ServerOptions {
   readonly distDir?: string;
   /** Origin of the backend the app was built to call, when it differs from this server's. */
   readonly backendOrigin?: string;
-  /** Fastify's logger (errors and start-up only; requests are never logged). Default false. */
-  readonly logger?: boolean;
+  /** Structured JSON log (see operations.ts); default off. A stream receives it instead of stdout. */
+  readonly logger?: boolean | { readonly stream: { write(line: string): void } };
   /** Clock for freshness; tests fix it. */
   readonly now?: () => Date;
+  /** Time-outs, connection cap and shutdown deadline; defaults in connections.ts. */
+  readonly limits?: Partial<ConnectionLimits>;
+  /** Requests per client and minute on each API route; null for none. Default none. */
+  readonly rateLimit?: RateLimit | null;
+  /** Origins of the app hosted apart from this server, allowed to call the API. */
+  readonly appOrigins?: readonly string[];
+  /** Fastify's trustProxy: which proxies may name the client in X-Forwarded-For. */
+  readonly trustProxy?: string | boolean;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The open database; closed when the server closes. */
-    storage: Db;
+    /** The open store; closed when the server closes. */
+    store: Store;
   }
 }
 
@@ -43,82 +50,99 @@ declare module 'fastify' {
 export const matchBodyLimit = 80 * 1024;
 
 const _defaultDistDir = resolve(import.meta.dirname, '..', 'dist');
-const _jsonType = 'application/json; charset=utf-8';
 
 export function buildServer(options: ServerOptions): FastifyInstance {
-  const storage = openStorage(options.dataDir);
+  const limits = { ...defaultConnectionLimits, ...options.limits };
+  const store = options.store ?? _sqliteStore(options.dataDir);
   const lookupEnabled = options.lookupEnabled ?? true;
   const now = options.now ?? (() => new Date());
   const distDir = options.distDir ?? _defaultDistDir;
   const serveApp = existsSync(resolve(distDir, 'index.html'));
+  const connection = connectionOptions(limits);
 
   const app = Fastify({
-    https: { key: options.https.key, cert: options.https.cert },
-    logger: options.logger ? { level: 'info' } : false,
-    // Request lines would name every scanned barcode; only errors and start-up are logged.
+    https: { key: options.https.key, cert: options.https.cert, ...connection.https },
+    ...connection.fastify,
+    logger: _logger(options.logger),
+    // Fastify's request lines would name every scanned barcode; operations.ts logs without them.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: matchBodyLimit,
-    return503OnClosing: true,
+    trustProxy: options.trustProxy ?? false,
+    clientErrorHandler: clientErrorHandler(options.backendOrigin),
+    // A path that does not decode, say: our form, the path not echoed.
+    frameworkErrors: (_error, request, reply) => {
+      _commonHeaders(request, reply, options.backendOrigin);
+      return jsonError(reply, 400, errorSentence(400));
+    },
   });
-  app.decorate('storage', storage);
+  manageConnections(app, limits);
+  app.decorate('store', store);
   // The only body the API takes is JSON; anything else is refused with 415.
   app.removeContentTypeParser('text/plain');
-  app.addHook('onClose', () => {
-    if (storage.open) storage.close();
-  });
+  app.addHook('onClose', () => store.close());
 
   app.addHook('onSend', (request, reply, payload, done) => {
-    _securityHeaders(request, reply, options.backendOrigin);
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    _commonHeaders(request, reply, options.backendOrigin);
     done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
-    return _jsonError(reply, status, _errorSentence(status));
+    return jsonError(reply, status, errorSentence(status));
   });
 
-  app.get<{ Params: { gtin: string }; Querystring: Record<string, unknown> }>(
-    `${productLookupPath}:gtin`,
-    (request, reply) => {
-      const { gtin } = request.params;
-      if (!/^[0-9]{1,14}$/.test(gtin)) return _jsonError(reply, 400, 'The barcode must be 1 to 14 digits.');
-      if (request.query.market !== lookupMarket) return _jsonError(reply, 400, 'The market must be "IN".');
-      let status: LookupStatus;
-      let record: ProductRecord | undefined;
-      if (!validGtin(gtin)) status = 'invalid';
-      else if (!lookupEnabled) status = 'disabled';
-      else {
-        try {
-          record = findProduct(storage, gtin14(gtin));
-          status = record ? 'found' : 'not_found';
-        } catch (error) {
-          request.log.error({ err: error }, 'product storage failed');
-          status = 'unavailable';
-        }
-      }
-      return reply.type(_jsonType).send(productAnswer(gtin, status, record, now()));
-    },
-  );
+  const operations: Operations = {
+    rateLimit: options.rateLimit ?? null,
+    appOrigins: options.appOrigins ?? [],
+    ping: () => store.ping(),
+  };
+  registerOperations(app, operations);
+  const config = apiRouteConfig(operations);
 
-  app.post(matchPath, { bodyLimit: matchBodyLimit }, (request, reply) => {
-    let terms: readonly string[];
-    try {
-      terms = readMatchRequest(request.body);
-    } catch (error) {
-      if (error instanceof MatchWireError) return _jsonError(reply, 400, error.message);
-      throw error;
-    }
-    let results;
-    try {
-      results = matchTerms(storage, terms);
-    } catch (error) {
-      request.log.error({ err: error }, 'ingredient storage failed');
-      return _jsonError(reply, 503, 'Matching is temporarily unavailable.');
-    }
-    const answer: MatchAnswerJson = { mode: matchMode, results };
-    return reply.type(_jsonType).send(JSON.stringify(answer));
+  app.register(async (api) => {
+    api.get<{ Params: { gtin: string }; Querystring: Record<string, unknown> }>(
+      `${productLookupPath}:gtin`,
+      { config },
+      async (request, reply) => {
+        const { gtin } = request.params;
+        if (!/^[0-9]{1,14}$/.test(gtin)) return jsonError(reply, 400, 'The barcode must be 1 to 14 digits.');
+        if (request.query.market !== lookupMarket) return jsonError(reply, 400, `The market must be "${lookupMarket}".`);
+        let status: LookupStatus;
+        let record: ProductRecord | undefined;
+        if (!validGtin(gtin)) status = 'invalid';
+        else if (!lookupEnabled) status = 'disabled';
+        else {
+          try {
+            record = await store.findProduct(gtin14(gtin));
+            status = record ? 'found' : 'not_found';
+          } catch (error) {
+            request.log.error({ err: error }, 'product storage failed');
+            status = 'unavailable';
+          }
+        }
+        return reply.type(jsonType).send(productAnswer(gtin, status, record, now()));
+      },
+    );
+
+    api.post(matchPath, { bodyLimit: matchBodyLimit, config }, async (request, reply) => {
+      let terms: readonly string[];
+      try {
+        terms = readMatchRequest(request.body);
+      } catch (error) {
+        if (error instanceof MatchWireError) return jsonError(reply, 400, error.message);
+        throw error;
+      }
+      let results;
+      try {
+        results = await store.matchTerms(terms);
+      } catch (error) {
+        request.log.error({ err: error }, 'ingredient storage failed');
+        return jsonError(reply, 503, 'Matching is temporarily unavailable.');
+      }
+      const answer: MatchAnswerJson = { mode: matchMode, results };
+      return reply.type(jsonType).send(JSON.stringify(answer));
+    });
   });
 
   if (serveApp) {
@@ -135,10 +159,27 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       reply.header('cache-control', 'no-cache');
       return reply.sendFile('index.html', { cacheControl: false });
     }
-    return _jsonError(reply, 404, 'Not found.');
+    return jsonError(reply, 404, errorSentence(404));
   });
 
   return app;
+}
+
+function _commonHeaders(request: FastifyRequest, reply: FastifyReply, backendOrigin: string | undefined): void {
+  reply.headers(securityHeaders(request.headers.host, backendOrigin));
+  // The app's files set their own caching; everything else, API and errors alike, is never
+  // stored, however the request line was written.
+  if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+}
+
+function _logger(option: ServerOptions['logger']) {
+  if (!option) return false;
+  return option === true ? { level: 'info' } : { level: 'info', stream: option.stream };
+}
+
+function _sqliteStore(dataDir: string | undefined): Store {
+  if (dataDir === undefined) throw new Error('buildServer needs a dataDir or a store');
+  return openSqliteStore(dataDir);
 }
 
 // Browser navigations to app routes get index.html; API paths, hashed assets and other
@@ -157,39 +198,4 @@ function _cacheHeaders(reply: FastifyReply, distDir: string, path: string): void
   // Tesseract fetches its gzip-compressed language data and unpacks it itself, so the bytes go
   // out as a gzip file, never with a Content-Encoding the browser would undo first.
   if (basename(path).endsWith('.traineddata')) reply.header('content-type', 'application/octet-stream');
-}
-
-function _securityHeaders(request: FastifyRequest, reply: FastifyReply, backendOrigin: string | undefined): void {
-  const self = `https://${request.headers.host ?? ''}`;
-  const connect = backendOrigin && backendOrigin !== self ? `'self' ${backendOrigin}` : "'self'";
-  reply.header(
-    'content-security-policy',
-    `default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; img-src 'self' blob: data:; ` +
-      `connect-src ${connect}; style-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'`,
-  );
-  reply.header('strict-transport-security', 'max-age=31536000');
-  reply.header('x-content-type-options', 'nosniff');
-  reply.header('referrer-policy', 'no-referrer');
-  reply.header('permissions-policy', 'camera=(self)');
-}
-
-function _jsonError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type(_jsonType).send(JSON.stringify({ error: message }));
-}
-
-function _errorSentence(status: number): string {
-  switch (status) {
-    case 403:
-      return 'Forbidden.';
-    case 404:
-      return 'Not found.';
-    case 413:
-      return 'The request body is too large.';
-    case 415:
-      return 'The request body must be JSON sent as application/json.';
-    case 500:
-      return 'Internal server error.';
-    default:
-      return 'Bad request.';
-  }
 }

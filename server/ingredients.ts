@@ -1,7 +1,7 @@
 // The registry of ingredient identities and the matching of label terms against it. Only
 // identities an expert has reviewed are ever offered to the app; imports arrive unreviewed.
 import { readFileSync } from 'node:fs';
-import type { Db } from './storage.ts';
+import { prepared, type Db } from './storage.ts';
 import type { MatchResultJson } from '../src/net/matching-exchange.ts';
 
 export type ReviewStatus = 'unreviewed' | 'expert_reviewed';
@@ -150,7 +150,8 @@ export function setReview(db: Db, canonicalName: string, review: Review | null):
 
 /** One verdict per term, in order, each echoing its term exactly as sent. */
 export function matchTerms(db: Db, terms: readonly string[]): MatchResult[] {
-  const lookup = db.prepare(
+  const lookup = prepared(
+    db,
     `SELECT i.id AS id, i.canonical_name AS canonicalName, n.kind AS kind
      FROM ingredient_name n JOIN ingredient_identity i ON i.id = n.identity_id
      WHERE n.normalized = ? AND i.review_status = 'expert_reviewed'`,

@@ -1,11 +1,12 @@
 // The entry points as an operator runs them: `npm run serve` on a fresh data folder and the
 // command-line tools on the same folder.
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Agent, request } from 'undici';
-import { localCertFile, localKeyFile } from './tls.ts';
+import { localCertFile, localKeyFile, makeLocalCertificate } from './tls.ts';
 import { temporaryDir } from './test-support.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -87,16 +88,46 @@ describe('npm run serve', { timeout: 60_000 }, () => {
     }
   });
 
-  it('refuses to start on a setting that needs correcting, saying which', () => {
-    const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      env: { ...process.env, VERDIO_DATA_DIR: dataDir, VERDIO_TLS_CERT: '/nowhere/cert.pem' },
-      encoding: 'utf8',
-    });
-    expect(result.status).toBe(1);
-    expect(result.stderr.trim()).toBe(
-      'Verdio could not start: Set both VERDIO_TLS_CERT and VERDIO_TLS_KEY, or neither for a self-signed certificate.',
-    );
+  it('refuses to start on a setting that needs correcting, saying which', async () => {
+    const files = join(dir.path, 'files');
+    mkdirSync(files);
+    const [one, two] = [await makeLocalCertificate(), await makeLocalCertificate()];
+    writeFileSync(join(files, 'cert.pem'), one.cert);
+    writeFileSync(join(files, 'key.pem'), one.key);
+    writeFileSync(join(files, 'other-key.pem'), two.key);
+    writeFileSync(join(files, 'junk.pem'), 'not a certificate');
+    writeFileSync(join(files, 'a-file'), '');
+    const busy = createServer();
+    await new Promise<void>((done) => busy.listen(0, '127.0.0.1', done));
+    const busyPort = String((busy.address() as AddressInfo).port);
+    const tlsOf = (cert: string, key: string) => ({ VERDIO_TLS_CERT: join(files, cert), VERDIO_TLS_KEY: join(files, key) });
+    const cases: [Record<string, string>, string][] = [
+      [{ VERDIO_TLS_CERT: '/nowhere/cert.pem' }, 'Set both VERDIO_TLS_CERT and VERDIO_TLS_KEY, or neither for a self-signed certificate.'],
+      [tlsOf('missing.pem', 'key.pem'), `VERDIO_TLS_CERT (${join(files, 'missing.pem')}) does not exist.`],
+      [tlsOf('junk.pem', 'key.pem'), `VERDIO_TLS_CERT (${join(files, 'junk.pem')}) does not hold a PEM certificate.`],
+      [tlsOf('cert.pem', 'junk.pem'), `VERDIO_TLS_KEY (${join(files, 'junk.pem')}) does not hold an unencrypted PEM private key.`],
+      [
+        tlsOf('cert.pem', 'other-key.pem'),
+        `VERDIO_TLS_KEY (${join(files, 'other-key.pem')}) is not the key of the certificate in VERDIO_TLS_CERT (${join(files, 'cert.pem')}).`,
+      ],
+      [
+        { VERDIO_DATA_DIR: join(files, 'a-file') },
+        `VERDIO_DATA_DIR (${join(files, 'a-file')}): cannot keep the self-signed certificate there: EEXIST.`,
+      ],
+      [{ ...tlsOf('cert.pem', 'key.pem'), PORT: busyPort }, `PORT ${busyPort} on HOST 127.0.0.1 is already in use.`],
+    ];
+    try {
+      for (const [env, sentence] of cases) {
+        const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+          cwd: root,
+          env: { ...process.env, VERDIO_DATA_DIR: dataDir, ...env },
+          encoding: 'utf8',
+        });
+        expect([result.status, result.stderr.trim()]).toEqual([1, `Verdio could not start: ${sentence}`]);
+      }
+    } finally {
+      busy.close();
+    }
   });
 });
 

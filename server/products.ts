@@ -1,7 +1,7 @@
 // Product records as stored, and the lookup answer built from them.
 import { readFileSync } from 'node:fs';
 import { parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
-import type { Db } from './storage.ts';
+import { prepared, type Db } from './storage.ts';
 import { gtin14, validGtin } from './gtin.ts';
 import { jsonText, RawJson } from './json-text.ts';
 import { lookupMarket, type ProductAnswerJson, type WireProductStatus } from '../src/net/product-answer.ts';
@@ -45,7 +45,8 @@ type _Row = { [K in (typeof _columns)[number]]: K extends 'demonstration' ? numb
 
 /** Inserts or replaces records by their 14-digit key, all in one transaction. */
 export function saveProducts(db: Db, records: Iterable<ProductRecord>): number {
-  const statement = db.prepare(
+  const statement = prepared(
+    db,
     `INSERT INTO product (gtin14, ${_columns.join(', ')})
      VALUES (@gtin14, ${_columns.map((c) => `@${c}`).join(', ')})
      ON CONFLICT (gtin14) DO UPDATE SET ${_columns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
@@ -61,10 +62,10 @@ export function saveProducts(db: Db, records: Iterable<ProductRecord>): number {
   })(records);
 }
 
+const _findSql = `SELECT ${_columns.join(', ')} FROM product WHERE gtin14 = ?`;
+
 export function findProduct(db: Db, key14: string): ProductRecord | undefined {
-  const row = db
-    .prepare(`SELECT ${_columns.join(', ')} FROM product WHERE gtin14 = ?`)
-    .get(key14) as _Row | undefined;
+  const row = prepared(db, _findSql).get(key14) as _Row | undefined;
   return row && _fromRow(row);
 }
 

@@ -14,6 +14,11 @@ describe('settingsFromEnv', () => {
       tls: null,
       lookupEnabled: true,
       backendOrigin: undefined,
+      databaseUrl: null,
+      rateLimit: { perMinute: 600, exemptLoopback: true },
+      appOrigins: [],
+      trustProxy: false,
+      maxConnections: 900,
     });
   });
 
@@ -26,6 +31,12 @@ describe('settingsFromEnv', () => {
       VERDIO_TLS_KEY: '/etc/tls/key.pem',
       VERDIO_PRODUCT_LOOKUP: 'off',
       VERDIO_BACKEND_URL: 'https://api.example.test:8443/prefix/',
+      DATABASE_URL: 'postgres://verdio@db.example.test/verdio',
+      VERDIO_RATE_LIMIT: '120',
+      NODE_ENV: 'production',
+      VERDIO_APP_ORIGINS: 'https://app.example.test, https://pwa.example.test:4443/',
+      VERDIO_TRUST_PROXY: '10.0.0.0/8',
+      VERDIO_MAX_CONNECTIONS: '5000',
     });
     expect(settings).toEqual({
       port: 9443,
@@ -34,7 +45,13 @@ describe('settingsFromEnv', () => {
       tls: { certPath: '/etc/tls/cert.pem', keyPath: '/etc/tls/key.pem' },
       lookupEnabled: false,
       backendOrigin: 'https://api.example.test:8443',
+      databaseUrl: 'postgres://verdio@db.example.test/verdio',
+      rateLimit: { perMinute: 120, exemptLoopback: false },
+      appOrigins: ['https://app.example.test', 'https://pwa.example.test:4443'],
+      trustProxy: '10.0.0.0/8',
+      maxConnections: 5000,
     });
+    expect(settingsFromEnv({ VERDIO_RATE_LIMIT: 'off' }).rateLimit).toBeNull();
   });
 
   it.each([
@@ -45,6 +62,12 @@ describe('settingsFromEnv', () => {
     ['a lookup switch that is neither on nor off', { VERDIO_PRODUCT_LOOKUP: 'false' }],
     ['a backend URL over http', { VERDIO_BACKEND_URL: 'http://localhost:8443' }],
     ['a backend URL that is no URL', { VERDIO_BACKEND_URL: 'localhost' }],
+    ['a database URL of another kind', { DATABASE_URL: 'mysql://db/verdio' }],
+    ['a rate limit that is no number', { VERDIO_RATE_LIMIT: 'lots' }],
+    ['a rate limit of zero', { VERDIO_RATE_LIMIT: '0' }],
+    ['an app origin over http', { VERDIO_APP_ORIGINS: 'http://app.example.test' }],
+    ['an app origin with a path', { VERDIO_APP_ORIGINS: 'https://app.example.test/app' }],
+    ['a connection cap of zero', { VERDIO_MAX_CONNECTIONS: '0' }],
   ])('refuses %s with a sentence naming the setting', (_name, env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
   });

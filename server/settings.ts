@@ -1,5 +1,10 @@
 // Run-time settings of the server, read from the environment.
 import { resolve } from 'node:path';
+import { defaultConnectionLimits } from './connections.ts';
+import type { RateLimit } from './operations.ts';
+
+/** Requests per client and minute on each API route unless VERDIO_RATE_LIMIT says otherwise. */
+export const defaultRateLimit = 600;
 
 export interface Settings {
   readonly port: number;
@@ -9,6 +14,13 @@ export interface Settings {
   readonly tls: { readonly certPath: string; readonly keyPath: string } | null;
   readonly lookupEnabled: boolean;
   readonly backendOrigin: string | undefined;
+  /** PostgreSQL's connection URL; null keeps the SQLite file in the data folder. */
+  readonly databaseUrl: string | null;
+  readonly rateLimit: RateLimit | null;
+  readonly appOrigins: readonly string[];
+  /** Fastify's trustProxy list; false trusts no proxy. */
+  readonly trustProxy: string | false;
+  readonly maxConnections: number;
 }
 
 /** Thrown for a setting the operator must correct; the message says which and how. */
@@ -30,6 +42,18 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
   if (lookup !== 'on' && lookup !== 'off') {
     throw new SettingsError(`VERDIO_PRODUCT_LOOKUP must be "on" or "off", not "${lookup}".`);
   }
+  const databaseUrl = env.DATABASE_URL || null;
+  if (databaseUrl !== null && !/^postgres(?:ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL, or unset for the SQLite file in VERDIO_DATA_DIR.');
+  }
+  const rateText = env.VERDIO_RATE_LIMIT || String(defaultRateLimit);
+  if (rateText !== 'off' && (!/^\d{1,7}$/.test(rateText) || Number(rateText) < 1)) {
+    throw new SettingsError(`VERDIO_RATE_LIMIT must be requests per client and minute (1 or more) or "off", not "${rateText}".`);
+  }
+  const connectionsText = env.VERDIO_MAX_CONNECTIONS || String(defaultConnectionLimits.maxConnections);
+  if (!/^\d{1,7}$/.test(connectionsText) || Number(connectionsText) < 1) {
+    throw new SettingsError(`VERDIO_MAX_CONNECTIONS must be a number of connections (1 or more), not "${connectionsText}".`);
+  }
   return {
     port: Number(portText),
     host: env.HOST || '127.0.0.1',
@@ -37,6 +61,11 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
     tls: certPath && keyPath ? { certPath: resolve(certPath), keyPath: resolve(keyPath) } : null,
     lookupEnabled: lookup === 'on',
     backendOrigin: _origin(env.VERDIO_BACKEND_URL),
+    databaseUrl,
+    rateLimit: rateText === 'off' ? null : { perMinute: Number(rateText), exemptLoopback: env.NODE_ENV !== 'production' },
+    appOrigins: _appOrigins(env.VERDIO_APP_ORIGINS),
+    trustProxy: env.VERDIO_TRUST_PROXY?.trim() || false,
+    maxConnections: Number(connectionsText),
   };
 }
 
@@ -57,4 +86,22 @@ function _origin(url: string | undefined): string | undefined {
   }
   if (parsed.protocol !== 'https:') throw new SettingsError('VERDIO_BACKEND_URL must use https.');
   return parsed.origin;
+}
+
+// Exact origins, as a browser sends them in its Origin header.
+function _appOrigins(list: string | undefined): string[] {
+  if (!list) return [];
+  return list.split(',').map((item) => {
+    const text = item.trim();
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed?.protocol !== 'https:' || parsed.origin !== text.replace(/\/$/, '')) {
+      throw new SettingsError(`VERDIO_APP_ORIGINS must list https origins such as https://app.example.org, not "${text}".`);
+    }
+    return parsed.origin;
+  });
 }

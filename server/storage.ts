@@ -8,6 +8,17 @@ import { loadSeedIngredients, saveIdentities } from './ingredients.ts';
 
 export type Db = Database.Database;
 
+const _statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The statement for `sql`, prepared once per database: preparing costs more than the query. */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let cache = _statements.get(db);
+  if (cache === undefined) _statements.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (statement === undefined) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
 export const databaseFileName = 'verdio.sqlite';
 
 const _schema = `

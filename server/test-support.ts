@@ -26,6 +26,7 @@ export interface TestServer {
   readonly dataDir: string;
   get(path: string, headers?: Record<string, string>): Promise<TestResponse>;
   post(path: string, body: string | Buffer, headers?: Record<string, string>): Promise<TestResponse>;
+  send(method: 'GET' | 'POST' | 'OPTIONS', path: string, body?: string | Buffer, headers?: Record<string, string>): Promise<TestResponse>;
   close(): Promise<void>;
 }
 
@@ -49,7 +50,7 @@ export async function startTestServer(
   const { port } = app.server.address() as AddressInfo;
   const origin = `https://localhost:${port}`;
   const dispatcher = new Agent({ connect: { ca: tls.cert } });
-  const send = async (method: 'GET' | 'POST', path: string, body?: string | Buffer, headers: Record<string, string> = {}) => {
+  const send = async (method: 'GET' | 'POST' | 'OPTIONS', path: string, body?: string | Buffer, headers: Record<string, string> = {}) => {
     const response = await request(`${origin}${path}`, { method, body, headers, dispatcher });
     const text = await response.body.text();
     return { status: response.statusCode, headers: response.headers, text, json: () => JSON.parse(text) as unknown };
@@ -60,6 +61,7 @@ export async function startTestServer(
     dataDir,
     get: (path, headers) => send('GET', path, undefined, headers),
     post: (path, body, headers) => send('POST', path, body, headers),
+    send,
     close: async () => {
       await dispatcher.close();
       await app.close();

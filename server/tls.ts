@@ -4,6 +4,7 @@ import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { SettingsError } from './settings.ts';
 
 export interface TlsMaterial {
   readonly key: string;
@@ -59,9 +60,39 @@ export async function localCertificate(dataDir: string, now: Date = new Date()):
   return { ...made, created: true };
 }
 
-/** The operator's certificate and key files. */
+/**
+ * The operator's certificate and key files, checked before the server starts: a fault names
+ * the setting and the file instead of surfacing as OpenSSL's own text.
+ */
 export function operatorCertificate(certPath: string, keyPath: string): TlsMaterial {
-  return { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8'), created: false };
+  const cert = _readSetting('VERDIO_TLS_CERT', certPath);
+  const key = _readSetting('VERDIO_TLS_KEY', keyPath);
+  let x509: X509Certificate;
+  try {
+    x509 = new X509Certificate(cert);
+  } catch {
+    throw new SettingsError(`VERDIO_TLS_CERT (${certPath}) does not hold a PEM certificate.`);
+  }
+  let privateKey;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch {
+    throw new SettingsError(`VERDIO_TLS_KEY (${keyPath}) does not hold an unencrypted PEM private key.`);
+  }
+  if (!x509.checkPrivateKey(privateKey)) {
+    throw new SettingsError(`VERDIO_TLS_KEY (${keyPath}) is not the key of the certificate in VERDIO_TLS_CERT (${certPath}).`);
+  }
+  return { cert, key, created: false };
+}
+
+function _readSetting(setting: string, path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'does not exist' : code === 'EACCES' ? 'cannot be read by this user' : 'cannot be read';
+    throw new SettingsError(`${setting} (${path}) ${why}.`);
+  }
 }
 
 function _usable(cert: string, key: string, now: Date): boolean {

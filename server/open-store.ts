@@ -1,0 +1,17 @@
+// Opens the store the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file
+// in the data folder. A failure names the setting and what is wrong with it.
+import { SettingsError } from './settings.ts';
+import { openSqliteStore } from './sqlite-store.ts';
+import type { Store } from './store.ts';
+
+export async function openStore(settings: { readonly dataDir: string; readonly databaseUrl: string | null }): Promise<Store> {
+  if (settings.databaseUrl !== null) {
+    throw new SettingsError('DATABASE_URL: PostgreSQL is not available in this build.');
+  }
+  try {
+    return openSqliteStore(settings.dataDir);
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+    throw new SettingsError(`VERDIO_DATA_DIR (${settings.dataDir}): cannot open the SQLite database there: ${reason}.`);
+  }
+}

@@ -1,0 +1,75 @@
+// What an operator needs around the two API routes: a health check, one structured log line
+// per answer (route pattern, status, time; never a barcode, a term or an address), per-client
+// rate limits, and CORS for the app hosted on other origins.
+import { isIP } from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
+import { errorSentence, jsonError, jsonType } from './responses.ts';
+
+export interface RateLimit {
+  /** Requests per client and minute, counted apart on each API route. */
+  readonly perMinute: number;
+  /** Clients on this machine are not counted (development, a benchmark). */
+  readonly exemptLoopback: boolean;
+}
+
+export interface Operations {
+  readonly rateLimit: RateLimit | null;
+  readonly appOrigins: readonly string[];
+  readonly ping: () => Promise<void>;
+}
+
+export const healthPath = '/healthz';
+
+/** Route options that put an API route under the rate limit; empty when there is none. */
+export function apiRouteConfig(operations: Operations): { rateLimit?: object } {
+  return operations.rateLimit ? { rateLimit: {} } : {};
+}
+
+export function registerOperations(app: FastifyInstance, operations: Operations): void {
+  const { rateLimit, appOrigins } = operations;
+
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      { method: request.method, route: request.routeOptions.url ?? null, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'answered',
+    );
+    done();
+  });
+
+  if (rateLimit) {
+    app.register(fastifyRateLimit, {
+      global: false,
+      max: rateLimit.perMinute,
+      timeWindow: 60_000,
+      allowList: (request: FastifyRequest) => rateLimit.exemptLoopback && isLoopback(request.ip),
+      errorResponseBuilder: () => Object.assign(new Error('Too many requests'), { statusCode: 429 }),
+    });
+  }
+
+  if (appOrigins.length > 0) {
+    app.register(fastifyCors, {
+      origin: [...appOrigins],
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type'],
+      maxAge: 600,
+    });
+  }
+
+  app.get(healthPath, async (request, reply) => {
+    try {
+      await operations.ping();
+    } catch (error) {
+      request.log.error({ err: error }, 'health check failed');
+      return jsonError(reply, 503, errorSentence(503));
+    }
+    return reply.type(jsonType).send('{"status":"ok"}');
+  });
+}
+
+export function isLoopback(address: string): boolean {
+  if (address === '::1') return true;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return isIP(v4) === 4 && v4.startsWith('127.');
+}
