@@ -1,10 +1,21 @@
 // Shared plumbing of the command-line tools: the data folder they work on and their exit.
 import { resolve } from 'node:path';
-import { openStorage, type Db } from './storage.ts';
+import { openStore } from './open-store.ts';
+import type { Store } from './store.ts';
 
-/** The database the server uses: VERDIO_DATA_DIR, default ./data. */
-export function openCliStorage(): Db {
-  return openStorage(resolve(process.env.VERDIO_DATA_DIR || './data'));
+/** The store the server uses: DATABASE_URL when set, else the SQLite file in VERDIO_DATA_DIR (default ./data). */
+export function openCliStore(): Promise<Store> {
+  return openStore({ dataDir: resolve(process.env.VERDIO_DATA_DIR || './data'), databaseUrl: process.env.DATABASE_URL || null });
+}
+
+/** Runs `body` on the store and closes it however `body` ends. */
+export async function withStore<T>(body: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openCliStore();
+  try {
+    return await body(store);
+  } finally {
+    await store.close();
+  }
 }
 
 /** Runs a tool, printing a failure as one line and exiting non-zero. */

@@ -1,5 +1,6 @@
 // npm run import-taxonomy -- FILE [--languages en,xx | --all-languages]
-import { openCliStorage, parseArgs, runCli, UsageError } from './cli.ts';
+import { basename } from 'node:path';
+import { parseArgs, runCli, UsageError, withStore } from './cli.ts';
 import { defaultTaxonomyLanguages, importTaxonomyFile } from './taxonomy-import.ts';
 
 const usage =
@@ -8,7 +9,7 @@ const usage =
   '  mark them with npm run review-ingredient. Synonyms come from the listed languages\n' +
   `  (default ${defaultTaxonomyLanguages.join(',')}).`;
 
-runCli(usage, (args) => {
+runCli(usage, async (args) => {
   const { positional, options } = parseArgs(args, ['--languages'], ['--all-languages']);
   if (positional.length !== 1) throw new UsageError('Name one taxonomy file.');
   const listed = options.get('--languages');
@@ -18,18 +19,13 @@ runCli(usage, (args) => {
     : typeof listed === 'string'
       ? listed.split(',').map((code) => code.trim().toLowerCase()).filter(Boolean)
       : defaultTaxonomyLanguages;
-  const db = openCliStorage();
-  try {
-    const s = importTaxonomyFile(db, positional[0] as string, languages);
-    console.log(
-      `Read ${s.entries} entries: ${s.added} added, ${s.updated} updated (unreviewed), ` +
-        `${s.keptReviewed} left as reviewed, ${s.skipped} without a usable name; ${s.problems} lines or entries not understood.`,
-    );
-    console.log(
-      `Not used for matching: ${s.ignoredSynonymLines} synonyms lines and ${s.ignoredStopwordLines} stopwords lines.`,
-    );
-    console.log('Open Food Facts taxonomy data: Open Database License (ODbL).');
-  } finally {
-    db.close();
-  }
+  const file = positional[0] as string;
+  const s = await withStore((store) => importTaxonomyFile(store, file, languages));
+  for (const problem of s.problemLines) console.error(`${basename(file)}:${problem.line}: ${problem.reason}`);
+  console.log(
+    `Read ${s.entries} entries: ${s.added} added, ${s.updated} updated (unreviewed), ` +
+      `${s.keptReviewed} left as reviewed, ${s.skipped} without a usable name; ${s.problems} lines or entries not understood.`,
+  );
+  console.log(`Not used for matching: ${s.ignoredSynonymLines} synonyms lines and ${s.ignoredStopwordLines} stopwords lines.`);
+  console.log('Open Food Facts taxonomy data: Open Database License (ODbL).');
 });

@@ -1,10 +1,14 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { importProductFile, productFromLine } from './product-import.ts';
-import { findProduct } from './products.ts';
-import { openStorage } from './storage.ts';
+import { fieldCaps, importProductFile, productFromLine, type ImportProblem } from './product-import.ts';
+import { productAnswer } from './products.ts';
+import { openSqliteStore } from './sqlite-store.ts';
+import { databaseFileName } from './storage.ts';
 import { startTestServer, temporaryDir } from './test-support.ts';
 
 const nutriments = '{"energy-kcal_100g":250,"fat_100g":5.0,"1":"odd key","salt_100g":1.20e0,"energy_unit":"kJ","note":"caf\\u00e9 \\"x\\""}';
@@ -23,7 +27,9 @@ const expectedSummary = {
   lines: 9,
   imported: 4,
   blank: 1,
-  skipped: { invalidJson: 1, notObject: 1, invalidCode: 2 },
+  skipped: { invalidJson: 1, notObject: 1, invalidCode: 2, notUtf8: 0, lineTooLong: 0 },
+  trimmed: 0,
+  resumedAfter: 0,
 };
 
 describe('importing the product export', () => {
@@ -35,13 +41,21 @@ describe('importing the product export', () => {
     ['plain, LF', (text: string) => Buffer.from(text), '\n'],
     ['plain, CRLF', (text: string) => Buffer.from(text), '\r\n'],
     ['gzip', (text: string) => gzipSync(text), '\n'],
-  ])('reads a %s file, counting bad lines and keeping good ones', async (kind, encode, newline) => {
+    ['with a byte-order mark', (text: string) => Buffer.from(`\ufeff${text}`), '\n'],
+  ])('reads a %s file, reporting bad lines by number and keeping good ones', async (kind, encode, newline) => {
     const file = join(dir.path, `${kind}.jsonl`);
     writeFileSync(file, encode(lines.join(newline) + newline));
-    const db = openStorage(join(dir.path, `data-${kind}`));
+    const store = openSqliteStore(join(dir.path, `data-${kind}`));
+    const problems: ImportProblem[] = [];
     try {
-      expect(await importProductFile(db, file, importedAt)).toEqual(expectedSummary);
-      expect(findProduct(db, '09520000000110')).toEqual({
+      expect(await importProductFile(store, file, { retrievedAt: importedAt, onProblem: (p) => problems.push(p) })).toEqual(expectedSummary);
+      expect(problems).toEqual([
+        { line: 3, reason: 'no valid GTIN in "code"' },
+        { line: 4, reason: 'no valid GTIN in "code"' },
+        { line: 5, reason: 'not JSON' },
+        { line: 6, reason: 'not a JSON object' },
+      ]);
+      expect(await store.findProduct('09520000000110')).toEqual({
         barcode: '9520000000110',
         productName: 'Test Oats',
         brands: 'Brand',
@@ -61,10 +75,56 @@ describe('importing the product export', () => {
         sourceModifiedAt: '2023-11-14T22:13:20Z',
         demonstration: false,
       });
-      expect(findProduct(db, '00412345678019')).toMatchObject({ barcode: '412345678019', productName: null, providerValues: null });
-      expect(findProduct(db, '09520000000240')).toMatchObject({ productName: 'Repeated, later version', sourceModifiedAt: null });
+      expect(await store.findProduct('00412345678019')).toMatchObject({ barcode: '412345678019', productName: null, providerValues: null });
+      expect(await store.findProduct('09520000000240')).toMatchObject({ productName: 'Repeated, later version', sourceModifiedAt: null });
     } finally {
-      db.close();
+      await store.close();
+    }
+  });
+
+  it('stores a product without its oversized fields, reported, so its answer stays readable', async () => {
+    const file = join(dir.path, 'oversized.jsonl');
+    const huge = 'sugar, '.repeat(100_000);
+    const escaped = '\u0001'.repeat(fieldCaps.product_name); // six bytes of JSON text each
+    const bigNutriments = `{${Array.from({ length: 20_000 }, (_, i) => `"n${i}_100g":1.0`).join(',')}}`;
+    writeFileSync(
+      file,
+      [
+        JSON.stringify({ code: '9520000000110', product_name: 'Kept', ingredients_text: huge, brands: 'Brand' }),
+        `{"code":"20123451","product_name":${JSON.stringify(escaped)},"nutriments":${bigNutriments}}`,
+        JSON.stringify({ code: '9520000000127', product_name: 'x'.repeat(10 * 1024 * 1024) }),
+        JSON.stringify({ code: '9520000000134', product_name: 'after the long line' }),
+      ].join('\n'),
+    );
+    const store = openSqliteStore(join(dir.path, 'data-oversized'));
+    const problems: ImportProblem[] = [];
+    try {
+      const summary = await importProductFile(store, file, { onProblem: (p) => problems.push(p) });
+      expect(summary).toMatchObject({ lines: 4, imported: 3, trimmed: 2, skipped: { lineTooLong: 1 } });
+      expect(problems).toEqual([
+        { line: 1, reason: 'stored without ingredients_text: over the size the app reads' },
+        { line: 2, reason: 'stored without product_name, nutriments: over the size the app reads' },
+        { line: 3, reason: 'line over 8 MiB' },
+      ]);
+      const kept = await store.findProduct('09520000000110');
+      expect(kept).toMatchObject({ productName: 'Kept', brands: 'Brand', ingredientsText: null });
+      expect(Buffer.byteLength(productAnswer('9520000000110', 'found', kept, new Date()))).toBeLessThan(262_144);
+      expect(await store.findProduct('09520000000134')).toMatchObject({ productName: 'after the long line' });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('refuses a file of binary junk line by line and reports nothing usable', async () => {
+    const file = join(dir.path, 'junk.bin');
+    writeFileSync(file, randomBytes(256 * 1024));
+    const store = openSqliteStore(join(dir.path, 'data-junk'));
+    try {
+      const summary = await importProductFile(store, file);
+      expect(summary.imported).toBe(0);
+      expect(summary.skipped.notUtf8 + summary.skipped.invalidJson).toBe(summary.lines - summary.blank);
+    } finally {
+      await store.close();
     }
   });
 
@@ -76,24 +136,27 @@ describe('importing the product export', () => {
       return JSON.stringify({ code: `${base}${check}`, product_name: `Product ${i}` });
     });
     writeFileSync(file, gzipSync(body.join('\n')));
-    const db = openStorage(join(dir.path, 'data-long'));
+    const store = openSqliteStore(join(dir.path, 'data-long'));
     try {
-      expect((await importProductFile(db, file)).imported).toBe(2500);
-      expect(db.prepare('SELECT count(*) AS n FROM product WHERE demonstration = 0').get()).toEqual({ n: 2500 });
+      expect((await importProductFile(store, file)).imported).toBe(2500);
+      expect(store.db.prepare('SELECT count(*) AS n FROM product WHERE demonstration = 0').get()).toEqual({ n: 2500 });
     } finally {
-      db.close();
+      await store.close();
     }
   });
 
-  it('fails on a truncated gzip file rather than reporting success', async () => {
+  it('fails on a truncated gzip file, naming the file and the last line, and keeps what came before', async () => {
     const file = join(dir.path, 'truncated.jsonl.gz');
-    const packed = gzipSync(lines.join('\n').repeat(50));
-    writeFileSync(file, packed.subarray(0, packed.length - 20));
-    const db = openStorage(join(dir.path, 'data-truncated'));
+    const packed = gzipSync(generatedLines(5000).join('\n'));
+    writeFileSync(file, packed.subarray(0, packed.length - 200));
+    const store = openSqliteStore(join(dir.path, 'data-truncated'));
     try {
-      await expect(importProductFile(db, file)).rejects.toThrow();
+      const failure = importProductFile(store, file, { batchSize: 100 });
+      await expect(failure).rejects.toThrow(/^truncated\.jsonl\.gz: the compressed data breaks off after line \d+ \(unexpected end of file\); the products before it are stored\.$/);
+      const { n } = store.db.prepare('SELECT count(*) AS n FROM product WHERE demonstration = 0').get() as { n: number };
+      expect(n).toBeGreaterThan(4000);
     } finally {
-      db.close();
+      await store.close();
     }
   });
 
@@ -101,9 +164,9 @@ describe('importing the product export', () => {
     const dataDir = join(dir.path, 'data-served');
     const file = join(dir.path, 'served.jsonl');
     writeFileSync(file, lines[0] as string);
-    const db = openStorage(dataDir);
-    await importProductFile(db, file, importedAt);
-    db.close();
+    const store = openSqliteStore(dataDir);
+    await importProductFile(store, file, { retrievedAt: importedAt });
+    await store.close();
     const server = await startTestServer({ dataDir, now: () => new Date('2025-07-01T12:00:00Z') });
     try {
       const response = await server.get('/api/v1/products/barcode/09520000000110?market=IN');
@@ -127,10 +190,90 @@ describe('productFromLine', () => {
     ['a JSON number too long for a double keeps its text', '{"code":"20123451","nutriments":{"x_100g":0.1000000000000000055511151231257827}}', '{"x_100g":0.1000000000000000055511151231257827}'],
     ['white space inside the object stays', '{"code":"20123451", "nutriments" : { "a_100g" : 1.50 } }', '{ "a_100g" : 1.50 }'],
   ])('%s', (_name, line, values) => {
-    const record = productFromLine(line, '2025-01-01T00:00:00Z');
-    expect(typeof record === 'object' ? record.providerValues : record).toBe(values);
+    const result = productFromLine(line, '2025-01-01T00:00:00Z');
+    expect(typeof result === 'object' ? result.record.providerValues : result).toBe(values);
   });
 });
+
+describe('an import killed part way', { timeout: 120_000 }, () => {
+  const dir = temporaryDir();
+  afterAll(() => dir.remove());
+  const root = resolve(import.meta.dirname, '..');
+  const importArgs = ['--import', 'tsx', 'server/import-products.ts'];
+  const dump = (dataDir: string) => {
+    const db = new Database(join(dataDir, databaseFileName), { readonly: true });
+    try {
+      return db.prepare('SELECT * FROM product ORDER BY gtin14').all();
+    } finally {
+      db.close();
+    }
+  };
+
+  it('carries on where it stopped, and ends with the database a single run gives', async () => {
+    const file = join(dir.path, 'export.jsonl');
+    writeFileSync(file, generatedLines(60_000).join('\n'));
+    const killedDir = join(dir.path, 'killed');
+    const child = spawn(process.execPath, [...importArgs, file], { cwd: root, env: { ...process.env, VERDIO_DATA_DIR: killedDir } });
+    // Killed once some batches are committed, as a power cut or the OOM killer would.
+    await new Promise<void>((done, fail) => {
+      const poll = setInterval(() => {
+        try {
+          const db = new Database(join(killedDir, databaseFileName), { readonly: true, fileMustExist: true });
+          const row = db.prepare("SELECT value FROM meta WHERE key LIKE 'import:products:%'").get() as { value: string } | undefined;
+          db.close();
+          if (row && Number(row.value) >= 5_000) {
+            clearInterval(poll);
+            child.kill('SIGKILL');
+            done();
+          }
+        } catch {
+          // Not created yet.
+        }
+      }, 20);
+      child.once('exit', () => {
+        clearInterval(poll);
+        fail(new Error('the import ended before it could be killed'));
+      });
+    });
+    const rerun = spawnSync(process.execPath, [...importArgs, file], { cwd: root, env: { ...process.env, VERDIO_DATA_DIR: killedDir }, encoding: 'utf8' });
+    expect(rerun.status).toBe(0);
+    expect(rerun.stdout).toMatch(/Carried on after line \d+, where an earlier import stopped\./);
+
+    const cleanDir = join(dir.path, 'clean');
+    const clean = spawnSync(process.execPath, [...importArgs, file], { cwd: root, env: { ...process.env, VERDIO_DATA_DIR: cleanDir }, encoding: 'utf8' });
+    expect(clean.stdout).toContain('Imported 60000 products from 60000 lines');
+    expect(dump(killedDir)).toEqual(dump(cleanDir));
+    // A plain rerun of a finished import changes nothing.
+    spawnSync(process.execPath, [...importArgs, file], { cwd: root, env: { ...process.env, VERDIO_DATA_DIR: cleanDir } });
+    expect(dump(cleanDir)).toEqual(dump(killedDir));
+  });
+
+  it('exits non-zero, saying so, when nothing usable was read', () => {
+    const file = join(dir.path, 'junk.bin');
+    writeFileSync(file, randomBytes(64 * 1024));
+    const run = spawnSync(process.execPath, [...importArgs, file], { cwd: root, env: { ...process.env, VERDIO_DATA_DIR: join(dir.path, 'junk') }, encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/^junk\.bin:1: not (UTF-8 text|JSON)$/m);
+    expect(run.stderr).toContain('Nothing usable was read from junk.bin: no line held a product.');
+  });
+});
+
+/** Export lines of distinct valid GTINs with a typical spread of fields. */
+export function generatedLines(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => {
+    const base = `951${String(i).padStart(9, '0')}`;
+    return JSON.stringify({
+      code: `${base}${_checkDigit(base)}`,
+      product_name: `Generated product ${i}`,
+      brands: 'Bench Brand',
+      quantity: '200 g',
+      ingredients_text: 'Wheat flour, sugar, palm oil, salt, raising agent (sodium bicarbonate), emulsifier (soy lecithin).',
+      nutriments: { 'energy-kcal_100g': 480, fat_100g: 21.5, sugars_100g: 30.0, salt_100g: 0.8 },
+      countries_tags: ['en:india'],
+      last_modified_t: 1_700_000_000 + i,
+    });
+  });
+}
 
 function _checkDigit(body: string): number {
   let sum = 0;

@@ -1,9 +1,9 @@
 // The default store: one SQLite file in the data folder, nothing to install. better-sqlite3
 // answers synchronously; its queries take microseconds, so they run on the event loop.
-import { openStorage, type Db } from './storage.ts';
+import { openStorage, prepared, type Db } from './storage.ts';
 import { matchTerms, saveIdentities, setReview, type IdentityEntry, type Review } from './ingredients.ts';
 import { findProduct, saveProducts, type ProductRecord } from './products.ts';
-import type { Store } from './store.ts';
+import type { ImportCheckpoint, Store } from './store.ts';
 
 export function openSqliteStore(dataDir: string): SqliteStore {
   return new SqliteStore(openStorage(dataDir));
@@ -22,8 +22,26 @@ export class SqliteStore implements Store {
     return matchTerms(this.db, terms);
   }
 
-  async saveProducts(records: readonly ProductRecord[]) {
-    return saveProducts(this.db, records);
+  async saveProducts(records: readonly ProductRecord[], checkpoint?: ImportCheckpoint) {
+    return this.db.transaction(() => {
+      const count = saveProducts(this.db, records);
+      if (checkpoint) {
+        prepared(this.db, 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+          checkpoint.key,
+          String(checkpoint.line),
+        );
+      }
+      return count;
+    })();
+  }
+
+  async importCheckpoint(key: string) {
+    const row = prepared(this.db, 'SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    return row ? Number(row.value) : undefined;
+  }
+
+  async clearImportCheckpoint(key: string) {
+    prepared(this.db, 'DELETE FROM meta WHERE key = ?').run(key);
   }
 
   async saveIdentities(entries: readonly IdentityEntry[]) {

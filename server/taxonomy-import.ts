@@ -2,8 +2,9 @@
 // synonyms and stopwords are reported but never change matching, since no expert has checked them.
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { Db } from './storage.ts';
-import { saveIdentities, type IdentityEntry, type SaveSummary } from './ingredients.ts';
+import type { IdentityEntry, SaveSummary } from './ingredients.ts';
+import { ImportError } from './product-import.ts';
+import type { Store } from './store.ts';
 import { canonicalOf, parseTaxonomy, type Taxonomy } from './taxonomy.ts';
 
 /** Languages whose names become synonyms by default: English and the language-neutral "xx". */
@@ -14,6 +15,7 @@ export interface TaxonomyImportSummary extends SaveSummary {
   problems: number;
   ignoredSynonymLines: number;
   ignoredStopwordLines: number;
+  problemLines: readonly { readonly line: number; readonly reason: string }[];
 }
 
 /** `languages` null keeps names of every language. The canonical name is always kept. */
@@ -38,15 +40,42 @@ export function identitiesFromTaxonomy(taxonomy: Taxonomy, source: string, langu
   });
 }
 
-export function importTaxonomyFile(db: Db, file: string, languages: readonly string[] | null = defaultTaxonomyLanguages): TaxonomyImportSummary {
-  const taxonomy = parseTaxonomy(readFileSync(file, 'utf8'));
+/**
+ * Reads and stores a taxonomy file. A file that is not UTF-8 text, or in which nothing reads as
+ * an entry, is refused whole (ImportError) and the registry is left as it was.
+ */
+export async function importTaxonomyFile(
+  store: Store,
+  file: string,
+  languages: readonly string[] | null = defaultTaxonomyLanguages,
+): Promise<TaxonomyImportSummary> {
+  const taxonomy = parseTaxonomy(readTaxonomyText(file));
+  if (taxonomy.entries.length === 0) throw new ImportError(`${basename(file)}: no line reads as a taxonomy entry; nothing was imported.`);
   const source = `Open Food Facts taxonomy ${basename(file)}, Open Database License (ODbL)`;
-  const summary = saveIdentities(db, identitiesFromTaxonomy(taxonomy, source, languages));
+  const summary = await store.saveIdentities(identitiesFromTaxonomy(taxonomy, source, languages));
   return {
     ...summary,
     entries: taxonomy.entries.length,
     problems: taxonomy.problems.length,
     ignoredSynonymLines: taxonomy.synonyms.length,
     ignoredStopwordLines: taxonomy.stopwords.length,
+    problemLines: taxonomy.problems,
   };
+}
+
+/** The file's text; binary data or bytes that are not UTF-8 refuse the whole file. */
+export function readTaxonomyText(file: string): string {
+  const bytes = readFileSync(file);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new ImportError(`${basename(file)} is not UTF-8 text; nothing was imported.`);
+  }
+  const nul = text.indexOf('\0');
+  if (nul !== -1) {
+    const line = text.slice(0, nul).split('\n').length;
+    throw new ImportError(`${basename(file)} holds binary data (a NUL byte on line ${line}); nothing was imported.`);
+  }
+  return text;
 }

@@ -3,8 +3,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { matchTerms, setReview } from './ingredients.ts';
-import { openStorage } from './storage.ts';
+import { randomBytes } from 'node:crypto';
+import { openSqliteStore } from './sqlite-store.ts';
 import { parseTaxonomy } from './taxonomy.ts';
 import { identitiesFromTaxonomy, importTaxonomyFile } from './taxonomy-import.ts';
 import { temporaryDir } from './test-support.ts';
@@ -84,21 +84,37 @@ describe('importing a taxonomy', () => {
   const dir = temporaryDir();
   afterAll(() => dir.remove());
 
-  it('adds unreviewed identities that match only once an expert reviews them', () => {
+  it('adds unreviewed identities that match only once an expert reviews them', async () => {
     const file = join(dir.path, 'spices.txt');
     writeFileSync(file, fixture);
-    const db = openStorage(join(dir.path, 'data'));
+    const store = openSqliteStore(join(dir.path, 'data'));
     try {
-      const summary = importTaxonomyFile(db, file);
+      const summary = await importTaxonomyFile(store, file);
       expect(summary).toMatchObject({ entries: 3, added: 3, updated: 0, keptReviewed: 0, problems: 2, ignoredSynonymLines: 2, ignoredStopwordLines: 1 });
-      expect(matchTerms(db, ['chili pepper'])[0]?.status).toBe('unmatched');
-      setReview(db, 'chilli pepper', { reviewer: 'A. Expert', reviewedAt: '2025-07-01' });
-      expect(matchTerms(db, ['Chili peppers'])[0]).toMatchObject({ status: 'matched', reason: 'exact_synonym' });
+      expect((await store.matchTerms(['chili pepper']))[0]?.status).toBe('unmatched');
+      await store.setReview('chilli pepper', { reviewer: 'A. Expert', reviewedAt: '2025-07-01' });
+      expect((await store.matchTerms(['Chili peppers']))[0]).toMatchObject({ status: 'matched', reason: 'exact_synonym' });
       // A second import leaves the reviewed identity as the expert saw it.
-      expect(importTaxonomyFile(db, file)).toMatchObject({ added: 0, updated: 2, keptReviewed: 1 });
-      expect(matchTerms(db, ['chilli'])[0]?.status).toBe('matched');
+      expect(await importTaxonomyFile(store, file)).toMatchObject({ added: 0, updated: 2, keptReviewed: 1 });
+      expect((await store.matchTerms(['chilli']))[0]?.status).toBe('matched');
     } finally {
-      db.close();
+      await store.close();
+    }
+  });
+
+  it.each([
+    ['random binary data', randomBytes(64 * 1024), ' is not UTF-8 text; nothing was imported.'],
+    ['text with a NUL byte', Buffer.from('en: salt\n\nen: pep\0per\n'), ' holds binary data (a NUL byte on line 3); nothing was imported.'],
+    ['text without any entry', Buffer.from('# only a comment\n%%%\n'), ': no line reads as a taxonomy entry; nothing was imported.'],
+  ])('refuses %s whole, leaving the registry alone', async (name, bytes, sentence) => {
+    const file = join(dir.path, `${name}.txt`);
+    writeFileSync(file, bytes);
+    const store = openSqliteStore(join(dir.path, 'data-refused'));
+    try {
+      await expect(importTaxonomyFile(store, file)).rejects.toThrow(`${name}.txt${sentence}`);
+      expect((await store.matchTerms(['salt']))[0]?.status).toBe('matched');
+    } finally {
+      await store.close();
     }
   });
 });
@@ -128,15 +144,15 @@ describe.skipIf(!existsSync(offData))('the Open Food Facts taxonomy excerpts (OD
     expect(identities[0]?.synonyms).toEqual([{ name: 'imazalil', language: 'xx' }]);
   });
 
-  it('imports the CRLF test taxonomy next to the demonstration registry without disturbing it', () => {
+  it('imports the CRLF test taxonomy next to the demonstration registry without disturbing it', async () => {
     const dir = temporaryDir();
-    const db = openStorage(join(dir.path, 'data'));
+    const store = openSqliteStore(join(dir.path, 'data'));
     try {
-      const summary = importTaxonomyFile(db, join(offData, 'backend_sample_test.txt'));
+      const summary = await importTaxonomyFile(store, join(offData, 'backend_sample_test.txt'));
       expect(summary).toMatchObject({ entries: 8, added: 8, keptReviewed: 0 });
-      expect(matchTerms(db, ['yoghurts', 'salt']).map((r) => r.status)).toEqual(['unmatched', 'matched']);
+      expect((await store.matchTerms(['yoghurts', 'salt'])).map((r) => r.status)).toEqual(['unmatched', 'matched']);
     } finally {
-      db.close();
+      await store.close();
       dir.remove();
     }
   });
