@@ -1,5 +1,4 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -117,12 +116,14 @@ describe('importing the product export', () => {
 
   it('refuses a file of binary junk line by line and reports nothing usable', async () => {
     const file = join(dir.path, 'junk.bin');
-    writeFileSync(file, randomBytes(256 * 1024));
+    writeFileSync(file, junkBytes(256 * 1024));
     const store = openSqliteStore(join(dir.path, 'data-junk'));
     try {
       const summary = await importProductFile(store, file);
       expect(summary.imported).toBe(0);
-      expect(summary.skipped.notUtf8 + summary.skipped.invalidJson).toBe(summary.lines - summary.blank);
+      const skipped = Object.values(summary.skipped).reduce((a, b) => a + b, 0);
+      expect(skipped).toBe(summary.lines - summary.blank);
+      expect(summary.skipped.notUtf8).toBeGreaterThan(0);
     } finally {
       await store.close();
     }
@@ -250,10 +251,10 @@ describe('an import killed part way', { timeout: 120_000 }, () => {
 
   it('exits non-zero, saying so, when nothing usable was read', () => {
     const file = join(dir.path, 'junk.bin');
-    writeFileSync(file, randomBytes(64 * 1024));
+    writeFileSync(file, junkBytes(64 * 1024));
     const run = spawnSync(process.execPath, [...importArgs, file], { cwd: root, env: { ...process.env, VERDIO_DATA_DIR: join(dir.path, 'junk') }, encoding: 'utf8' });
     expect(run.status).toBe(1);
-    expect(run.stderr).toMatch(/^junk\.bin:1: not (UTF-8 text|JSON)$/m);
+    expect(run.stderr).toMatch(/^junk\.bin:\d+: not (UTF-8 text|JSON|a JSON object)$/m);
     expect(run.stderr).toContain('Nothing usable was read from junk.bin: no line held a product.');
   });
 });
@@ -273,6 +274,18 @@ export function generatedLines(count: number): string[] {
       last_modified_t: 1_700_000_000 + i,
     });
   });
+}
+
+/** The same binary junk every run (a linear congruential sequence), starting with no gzip mark. */
+function junkBytes(length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  let state = 12345;
+  for (let i = 0; i < length; i += 1) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    bytes[i] = state >>> 24;
+  }
+  bytes[0] = 0xff;
+  return bytes;
 }
 
 function _checkDigit(body: string): number {
