@@ -5,6 +5,7 @@ import {
   DateStates,
   assessDateText,
   dateMessages as m,
+  suggestDateText,
   type CalendarDate,
   type DateAssessment,
   type DateKind,
@@ -187,6 +188,90 @@ describe('assessDateText', () => {
     expect(Object.isFrozen(result.candidate)).toBe(true);
     expect(Object.isFrozen(result.candidate?.date)).toBe(true);
     expect(Object.isFrozen(result.alternatives)).toBe(true);
+  });
+});
+
+describe('assessDateText, the forms printed on packs in India', () => {
+  const bestBefore = (d: CalendarDate, passed = false): Omit<Case, 'text'> => ({
+    state: passed ? 'bestBeforePassed' : 'bestBefore',
+    message: passed ? m.bestBeforePassed : m.bestBefore,
+    candidate: { date: d, kind: 'bestBefore' },
+  });
+  const valid = (d: CalendarDate, kind: DateKind): Omit<Case, 'text'> => ({
+    state: 'confirmedValid',
+    message: m.valid,
+    candidate: { date: d, kind },
+  });
+  const production = (d: CalendarDate, kind: DateKind): Omit<Case, 'text'> => ({
+    state: 'unableToDetermine',
+    message: m.production,
+    candidate: { date: d, kind },
+  });
+  const unverifiable = { state: 'unableToDetermine', message: m.unverifiable } as const;
+
+  it.each<Case>([
+    // A printed month runs to its last day.
+    { text: 'Best before 12/2027', ...bestBefore(date(2027, 12, 31)) },
+    { text: 'BEST BEFORE 12.2027', ...bestBefore(date(2027, 12, 31)) },
+    { text: 'Best before: DEC 2027', ...bestBefore(date(2027, 12, 31)) },
+    { text: 'Best before end December 2027', ...bestBefore(date(2027, 12, 31)) },
+    { text: 'Use by 02/2028', ...valid(date(2028, 2, 29), 'useBy') },
+    { text: 'EXP 06/26', ...valid(date(2026, 6, 30), 'expiry') },
+    { text: 'EXP. 03/26', state: 'confirmedExpired', message: m.expired, candidate: { date: date(2026, 3, 31), kind: 'expiry' } },
+    { text: 'EXP Mar-26', state: 'confirmedExpired', message: m.expired, candidate: { date: date(2026, 3, 31), kind: 'expiry' } },
+    { text: '12/2027', state: 'ambiguous', message: m.kind },
+    { text: '12/2027', kind: 'expiry', ...valid(date(2027, 12, 31), 'expiry') },
+    { text: 'MFD 05/2026', ...production(date(2026, 5, 1), 'manufacturedOn') },
+    { text: 'Mfg. date: May 2026 Exp: Apr 2027', ...valid(date(2027, 4, 30), 'expiry') },
+    // A two-digit year needs a date label right before it.
+    { text: '03/26', ...unverifiable },
+    { text: 'MRP Rs 12.50 incl. of all taxes', ...unverifiable },
+
+    // A life counted from the production date printed beside it.
+    { text: 'MFD 05/2026 / Best before 9 months from manufacture', ...bestBefore(date(2027, 2, 1)) },
+    { text: 'Mfd: 15/01/2099 Best before 12 months from the date of manufacture', ...bestBefore(date(2100, 1, 15)) },
+    { text: 'PKD 31/08/2098 BEST BEFORE 6 MONTHS FROM PACKING', ...bestBefore(date(2099, 2, 28)) },
+    { text: 'Best before 180 days from packaging. Packed on 01/01/2099', ...bestBefore(date(2099, 6, 30)) },
+    { text: 'Expiry: 18 months from mfg. Mfg date: 05/2025', ...valid(date(2026, 11, 1), 'expiry') },
+    { text: 'Mfd/Pkd: 05/2026 Best before 9 months from manufacture', ...bestBefore(date(2027, 2, 1)) },
+    { text: 'Best before 9 months from manufacture. MFD 01/2025', ...bestBefore(date(2025, 10, 1), true) },
+    { text: 'Best before 9 months from manufacture', ...unverifiable },
+    { text: 'Pkd 05/2026 Best before 9 months from packing', kind: 'packedOn', ...production(date(2026, 5, 1), 'packedOn') },
+    // Two production dates: the life cannot be counted, and no best-before is made up.
+    { text: 'MFD 01/01/2099 MFD 01/02/2099 Best before 9 months from manufacture', ...production(date(2099, 1, 1), 'manufacturedOn') },
+    {
+      text: 'Best before 9 months from mfd 12/08/2099',
+      state: 'ambiguous',
+      message: m.format,
+      alternatives: [date(2100, 5, 12), date(2100, 9, 8)],
+    },
+    { text: 'Best before 9 months from mfd 12/08/2099', order: 'monthFirst', ...bestBefore(date(2100, 9, 8)) },
+
+    // A lot or batch code is never a date, however it looks.
+    { text: 'Batch No. 05/2026', ...unverifiable },
+    { text: 'LOT: 12/2027', ...unverifiable },
+    { text: 'Exp 12/2099 Batch 05/26', ...valid(date(2099, 12, 31), 'expiry') },
+    { text: 'B.No. 03/26 EXP 12/2099', ...valid(date(2099, 12, 31), 'expiry') },
+    { text: 'Batch: B2304 Best before 12/2099', ...bestBefore(date(2099, 12, 31)) },
+    // A full date keeps its reading; no month is read out of it.
+    { text: 'EXP 03/26/2027', ...unverifiable },
+    { text: 'Best before 12/08/2099', state: 'ambiguous', message: m.format, alternatives: [date(2099, 8, 12), date(2099, 12, 8)] },
+  ])('$text (kind $kind, order $order): $state', (c) => {
+    expectAssessment(assessDateText(c.text, c.kind, c.order, today), c);
+  });
+});
+
+describe('suggestDateText', () => {
+  it.each([
+    ['INGREDIENTS: Sugar, milk\nBest before 12/2027\nNet wt 200 g', 'Best before 12/2027'],
+    ['MFD: 05/2026\nBEST BEFORE 9 MONTHS\nFROM MANUFACTURE', 'MFD: 05/2026'],
+    ['Mfd 05/2026   Pkd 06/2026\nBest before 9 months from packing\nBatch No. B2304', 'Mfd 05/2026 Pkd 06/2026 Best before 9 months from packing'],
+    ['Manufactured by ACME Foods, Plot 12/3, Pune 411001\nExp: 31/12/2099', 'Exp: 31/12/2099'],
+    ['Batch No. 05/2026\nMRP Rs 45.00', ''],
+    ['31/12/2099', ''],
+    ['', ''],
+  ])('%j suggests %j', (text, suggestion) => {
+    expect(suggestDateText(text)).toBe(suggestion);
   });
 });
 

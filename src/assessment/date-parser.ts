@@ -97,8 +97,11 @@ export function assessDateText(
 
   if (chosen.ambiguousOrder) return _result('ambiguous', dateMessages.format, undefined, chosen.dates);
 
-  const date = chosen.dates[0];
-  if (date === undefined) return _result('unableToDetermine', dateMessages.unverifiable);
+  const first = chosen.dates[0];
+  if (first === undefined) return _result('unableToDetermine', dateMessages.unverifiable);
+  // A printed month ("12/2027", "DEC 2027") runs to its last day for the dates that end a
+  // product's life; a production month is reported as its first day.
+  const date = chosen.monthOnly && _labelGroup(chosenKind) !== 'production' ? _endOfMonth(first) : first;
   const candidate: DateCandidate = Object.freeze({ date: Object.freeze({ ...date }), kind: chosenKind });
   const passed = _compareDates(date, today) < 0;
   switch (chosenKind) {
@@ -115,6 +118,28 @@ export function assessDateText(
         : _result('confirmedValid', dateMessages.valid, candidate);
   }
 }
+
+/**
+ * The date lines of a label's recognised text, for the user to check and edit: every line
+ * that holds a date label with a date, or a life counted from a production date, joined
+ * with spaces in label order. Empty when there is none.
+ */
+export function suggestDateText(recognised: string): string {
+  const lines = recognised
+    .split(/\r?\n/)
+    .map((line) => line.replace(/\s+/g, ' ').trim())
+    .filter((line) => {
+      if (line === '' || line.length > _maxDateLineLength) return false;
+      if (_relativeLives(line).length > 0) return true;
+      const hasLabel = _labels(line).some((label) => !label.companyLine);
+      return hasLabel && _collectOccurrences(line, undefined).occurrences.length > 0;
+    });
+  return lines.slice(0, _maxDateLines).join(' ');
+}
+
+// A date line is short; a long line with a date in it is a paragraph of other text.
+const _maxDateLineLength = 120;
+const _maxDateLines = 3;
 
 // Picks the one date to assess, or says why none can be picked. Without a selected kind,
 // use-by and expiry dates win over best-before, and those over production dates.
@@ -181,9 +206,11 @@ class _DateOccurrence {
     readonly end: number,
     /** One date, or the day-first then the month-first reading. */
     readonly dates: readonly CalendarDate[],
+    /** Only a month was printed; `dates` holds its first day and the key names the month. */
+    readonly monthOnly = false,
   ) {
     this.ambiguousOrder = dates.length === 2;
-    this.key = dates.map(_isoText).join('|');
+    this.key = dates.map((d) => (monthOnly ? _isoText(d).slice(0, 7) : _isoText(d))).join('|');
   }
 }
 
@@ -203,6 +230,20 @@ type _LabelGroup = 'expiry' | 'production' | 'bestBefore' | 'unknown';
 
 const _numericPattern = /(?<!\d)(\d{1,4})[./-](\d{1,2})[./-](\d{2,4})(?!\d)/g;
 const _namedPattern = /(?<!\d)(\d{1,2})\s+([A-Za-z]{3,9})\s+(\d{4})(?!\d)/g;
+
+// Printed month and year: "12/2027", "12.2027", "03/26", "DEC 2027", "Dec-27". Read only
+// where no full date stands, and a two-digit year only right after a date label. A month
+// word after a day number is a day-month-year form, read (or refused, "12 Sept. 2099") as such.
+const _monthYearNumericPattern = /(?<![\d./-])(\d{1,2})[./-]((?:19|20|21)\d\d|\d\d)(?![./-]?\d)/g;
+const _monthYearNamedPattern =
+  /(?<![A-Za-z\d])(?<!\d[\s.,/-]*)(jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:t(?:ember)?)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)(?![A-Za-z])\.?[\s./-]*((?:19|20|21)\d\d|\d\d)(?!\d)/gi;
+// A lot or batch label right before a code: whatever the code looks like, it is no date.
+const _lotBefore = /\b(?:lot|batch|b\.?\s?no|l\.?\s?no)\b(?:[\s.:#\-/]|\b(?:no|number|code)\b)*$/i;
+// "Best before 9 months from manufacture", "EXPIRY: 18 MONTHS FROM THE DATE OF PACKING": a
+// life counted from a production date printed elsewhere on the pack. The match ends where
+// the word naming that production date begins; the word stays in the text as a label.
+const _relativePattern =
+  /\b(use\s*by|consume\s*before|best\s*before|bb|expiry|expires|exp)\b(?:[\s.:,-]|\b(?:date|dt|is|within)\b)*(\d{1,3})\s*(months?|mths?|mnths?|days?)\b[\s.:,-]*\b(?:from|after)\b(?:[\s.:,-]|\b(?:the|date|dt|of)\b)*(?=(manufactur\w*|mfg|mfd|packed|packing|packaged|packaging|pkd|pkg)\b)/gi;
 
 const _kindPatterns: readonly (readonly [RegExp, DateKind])[] = [
   [/\b(use\s*by|consume\s*before)\b/gi, 'useBy'],
@@ -235,9 +276,13 @@ const _months: Readonly<Record<string, number>> = {
 };
 
 function _collectOccurrences(
-  text: string,
+  original: string,
   order: DateOrder | undefined,
 ): { occurrences: _DateOccurrence[]; labelAfterDates: boolean } {
+  // A counted life ("best before 9 months from manufacture") is read on its own and blanked
+  // out, so its words neither label nor crowd the printed dates around it.
+  const relatives = _relativeLives(original);
+  const text = _blank(original, relatives);
   const spans: _Span[] = [];
   let occurrences: _DateOccurrence[] = [];
   for (const match of text.matchAll(_numericPattern)) {
@@ -252,9 +297,10 @@ function _collectOccurrences(
     const occurrence = _namedOccurrence(match, span);
     if (occurrence !== undefined) occurrences.push(occurrence);
   }
+  const labels = _labels(text);
+  occurrences.push(..._monthYearOccurrences(text, labels, spans));
   occurrences.sort((a, b) => a.start - b.start);
 
-  const labels = _labels(text);
   const ends = spans.map((s) => s.end).sort((a, b) => a - b);
   for (const occurrence of occurrences) {
     occurrence.kind = _labelBefore(text, labels, _greatestAtMost(ends, occurrence.start), occurrence.start);
@@ -277,6 +323,12 @@ function _collectOccurrences(
     spans.length >= 2 &&
     (occurrences.some((o) => o.kind === 'unknown') || _closingLabelAfter(text, labels, lastEnd) !== 'unknown');
 
+  for (const relative of relatives) {
+    const occurrence = _relativeOccurrence(relative, occurrences, labels, ends);
+    if (occurrence !== undefined) occurrences.push(occurrence);
+  }
+  occurrences.sort((a, b) => a.start - b.start);
+
   const seen = new Set<string>();
   occurrences = occurrences.filter((o) => {
     const id = `${o.kind} ${o.key}`;
@@ -285,6 +337,129 @@ function _collectOccurrences(
     return true;
   });
   return { occurrences, labelAfterDates };
+}
+
+// Month-year dates where no full date stands. Each counts as a date-like span, except a
+// two-digit year without a date label right before it ("12.50" in a price is no date).
+// A code after a lot or batch label is a span that never gives a date.
+function _monthYearOccurrences(text: string, labels: readonly _Label[], spans: _Span[]): _DateOccurrence[] {
+  const found: _DateOccurrence[] = [];
+  const taken = [...spans];
+  for (const pattern of [_monthYearNumericPattern, _monthYearNamedPattern]) {
+    for (const match of text.matchAll(pattern)) {
+      const start = match.index;
+      const end = start + match[0].length;
+      if (taken.some((s) => s.start < end && start < s.end)) continue;
+      const yearText = match[2] ?? '';
+      const twoDigitYear = yearText.length === 2;
+      if (twoDigitYear && !_dateLabelJustBefore(text, labels, start)) continue;
+      spans.push({ start, end });
+      if (_lotBefore.test(text.slice(Math.max(0, start - 40), start))) continue;
+      const monthText = match[1] ?? '';
+      const month = /^\d/.test(monthText) ? Number(monthText) : _months[monthText.toLowerCase().slice(0, 3)];
+      const shortYear = Number(yearText);
+      const year = twoDigitYear ? (shortYear < 50 ? 2000 + shortYear : 1900 + shortYear) : shortYear;
+      const first = month === undefined ? undefined : _safeDate(year, month, 1);
+      if (first !== undefined) found.push(new _DateOccurrence(start, end, [first], true));
+    }
+  }
+  return found;
+}
+
+// A date label (not a maker's line) ends right before `position`, with only filler between.
+function _dateLabelJustBefore(text: string, labels: readonly _Label[], position: number): boolean {
+  const index = _firstStartingAt(labels, position) - 1;
+  const label = index >= 0 ? labels[index] : undefined;
+  if (label === undefined || label.end > position || label.companyLine) return false;
+  return _labelFiller.test(text.slice(label.end, position));
+}
+
+interface _RelativeLife {
+  readonly start: number;
+  /** Where the blanked phrase ends: after the word naming the production date, unless that word labels a date printed right after it. */
+  readonly end: number;
+  /** The end of that word. */
+  readonly baseEnd: number;
+  readonly kind: DateKind;
+  readonly base: 'manufacturedOn' | 'packedOn';
+  readonly amount: number;
+  readonly unit: 'months' | 'days';
+}
+
+function _relativeLives(text: string): _RelativeLife[] {
+  const lives: _RelativeLife[] = [];
+  for (const match of text.matchAll(_relativePattern)) {
+    const label = (match[1] ?? '').toLowerCase();
+    const kind = _kindPatterns.find(([pattern]) => new RegExp(`^(?:${pattern.source})$`, 'i').test(label))?.[1];
+    const amount = Number(match[2]);
+    const unit = (match[3] ?? '').toLowerCase().startsWith('d') ? 'days' : 'months';
+    const baseWord = (match[4] ?? '').toLowerCase();
+    if (kind === undefined || amount < 1 || amount > (unit === 'days' ? 3650 : 120)) continue;
+    const wordStart = match.index + match[0].length;
+    const baseEnd = wordStart + baseWord.length;
+    // "... from mfd 12/08/2099": the word labels the date after it and stays.
+    const nextDigit = text.slice(baseEnd).search(/\d/);
+    const labelsDate = nextDigit >= 0 && _labelFiller.test(text.slice(baseEnd, baseEnd + nextDigit));
+    lives.push({
+      start: match.index,
+      end: labelsDate ? wordStart : baseEnd,
+      baseEnd,
+      kind,
+      base: /^(manuf|mf)/.test(baseWord) ? 'manufacturedOn' : 'packedOn',
+      amount,
+      unit,
+    });
+  }
+  return lives;
+}
+
+function _blank(text: string, lives: readonly _RelativeLife[]): string {
+  let blanked = text;
+  for (const life of lives) {
+    blanked = blanked.slice(0, life.start) + ' '.repeat(life.end - life.start) + blanked.slice(life.end);
+  }
+  return blanked;
+}
+
+// The counted life as a date of its own, from the one production date it counts from: a date
+// of that kind, or one whose production labels name it ("Mfd/Pkd 05/2026"). None, or several
+// different ones, and the phrase gives no date. From a printed month the earliest day is
+// taken, so the result is never later than the pack means.
+function _relativeOccurrence(
+  life: _RelativeLife,
+  occurrences: readonly _DateOccurrence[],
+  labels: readonly _Label[],
+  ends: readonly number[],
+): _DateOccurrence | undefined {
+  const names = (o: _DateOccurrence) => {
+    if (o.kind === life.base) return true;
+    if (_labelGroup(o.kind) !== 'production') return false;
+    const lower = _greatestAtMost(ends, o.start);
+    return labels.some((l) => l.start >= lower && l.end <= o.start && l.kind === life.base);
+  };
+  const bases = occurrences.filter(names);
+  const base = bases[0];
+  if (base === undefined || bases.some((o) => o.key !== base.key)) return undefined;
+  const dates = base.dates.map((d) => (life.unit === 'months' ? _addMonths(d, life.amount) : _addDays(d, life.amount)));
+  const occurrence = new _DateOccurrence(life.start, life.baseEnd, dates);
+  occurrence.kind = life.kind;
+  return occurrence;
+}
+
+function _addMonths(date: CalendarDate, months: number): CalendarDate {
+  const total = date.month - 1 + months;
+  const year = date.year + Math.floor(total / 12);
+  const month = (total % 12) + 1;
+  return { year, month, day: Math.min(date.day, _daysInMonth(year, month)) };
+}
+
+function _addDays(date: CalendarDate, days: number): CalendarDate {
+  const moved = new Date(Date.UTC(date.year, date.month - 1, date.day + days));
+  return { year: moved.getUTCFullYear(), month: moved.getUTCMonth() + 1, day: moved.getUTCDate() };
+}
+
+function _endOfMonth(date: CalendarDate): CalendarDate {
+  return { year: date.year, month: date.month, day: _daysInMonth(date.year, date.month) };
 }
 
 function _safeDate(year: number, month: number, day: number): CalendarDate | undefined {
