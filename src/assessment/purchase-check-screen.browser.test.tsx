@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { PurchaseCheckScreen } from './purchase-check-screen.tsx';
+import { PurchaseCheckScreen, type IngredientSource } from './purchase-check-screen.tsx';
 import { HouseholdProfile, ProfilePreference, type PreferenceType } from './models.ts';
 import { ProfileStore, SecureProfileBlobStore } from './profile-store.ts';
 import { dateMessages } from './date-parser.ts';
@@ -69,9 +69,10 @@ interface Opened {
   matches?: readonly IngredientMatch[];
   store?: ProfileStore;
   recognizedText?: string;
+  source?: IngredientSource;
 }
 
-async function open({ drafts = cleanDrafts, matches = cleanMatches, store, recognizedText = '' }: Opened = {}) {
+async function open({ drafts = cleanDrafts, matches = cleanMatches, store, recognizedText = '', source }: Opened = {}) {
   const closes: unknown[] = [];
   screen = renderScreen(
     <PurchaseCheckScreen
@@ -79,6 +80,7 @@ async function open({ drafts = cleanDrafts, matches = cleanMatches, store, recog
       matches={matches}
       store={store ?? (await storeWith([]))}
       recognizedText={recognizedText}
+      source={source}
       close={() => closes.push('closed')}
     />,
   );
@@ -447,6 +449,49 @@ describe('date check', () => {
     await expect.element(page.getByText(dateMessages.format)).toBeVisible();
     await expect.element(button('8 Dec 2099')).toHaveAttribute('aria-pressed', 'false');
     await expect.element(button('12 Aug 2099')).toHaveAttribute('aria-pressed', 'false');
+  });
+});
+
+describe('where the eye is', () => {
+  it('brings the household verdict into view and moves the focus to it', async () => {
+    await page.viewport(360, 640);
+    const container = await open({ store: await storeWith(household) });
+    await tick('Anna');
+    await showCheck();
+    const card = verdictCard(container);
+    await expect.element(page.getByTestId('householdVerdict')).toHaveFocus();
+    await expect.poll(() => card.getBoundingClientRect().top).toBeLessThan(window.innerHeight / 2);
+    expect(card.getBoundingClientRect().top).toBeGreaterThanOrEqual(0);
+    expect(card).toHaveAccessibleName('Household profiles');
+  });
+});
+
+describe('the date line of the label', () => {
+  const dateText = () => page.getByLabelText('Date text');
+  it.each([
+    ['INGREDIENTS: Sugar, milk\nBEST BEFORE 12/2099\nBatch No. B12', 'BEST BEFORE 12/2099'],
+    ['INGREDIENTS: Sugar, milk', ''],
+  ])('%j pre-fills the date text with %j, which the user can edit', async (recognizedText, prefilled) => {
+    await open({ recognizedText });
+    await expect.element(dateText()).toHaveValue(prefilled);
+    await checkDate();
+    if (prefilled !== '') await expect.element(page.getByText(dateMessages.bestBefore)).toBeVisible();
+    await dateText().fill('Use by 31/12/2099');
+    await checkDate();
+    await expect.element(page.getByText(dateMessages.valid)).toBeVisible();
+  });
+});
+
+describe('ingredients from the provider', () => {
+  it("says the result rests on the provider's text, not a confirmed label", async () => {
+    const container = await open({ source: 'provider', recognizedText: 'Sugar, whey, honey.' });
+    await showCheck();
+    await expect
+      .element(page.getByText("Based on the product provider's ingredient text, not a label you confirmed."))
+      .toBeVisible();
+    expect(page.getByText(basis).query()).toBeNull();
+    const summaries = [...container.querySelectorAll('summary')].map((s) => s.textContent);
+    expect(summaries).toEqual(["View all ingredients from the provider's text", "View the provider's ingredient text"]);
   });
 });
 

@@ -2,9 +2,9 @@
 // date, and see the purchase check section by section. Everything it shows is computed by
 // assessDateText and assessPurchase; this screen only decides how it reads.
 import './purchase-check-screen.css';
-import type { ComponentChildren } from 'preact';
-import { useEffect, useId, useState } from 'preact/hooks';
-import { assessDateText, type CalendarDate, type DateAssessment, type DateKind, type DateOrder, type DateState } from './date-parser.ts';
+import type { ComponentChildren, Ref } from 'preact';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { assessDateText, suggestDateText, type CalendarDate, type DateAssessment, type DateKind, type DateOrder, type DateState } from './date-parser.ts';
 import { assessPurchase, type MatchOutcome, type ProfileAssessment, type PurchaseAssessment } from './engine.ts';
 import { preferenceTypeLabel, type HouseholdProfile } from './models.ts';
 import { ProfileStoreUnreadable, type ProfileStore } from './profile-store.ts';
@@ -23,8 +23,29 @@ export interface PurchaseCheckScreenProps {
   readonly store: ProfileStore;
   /** The unedited recognised text of the label photos; may be empty. */
   readonly recognizedText: string;
+  /**
+   * Where the ingredients come from: a label the user confirmed (the default), or the product
+   * provider's ingredient text, which the result says plainly.
+   */
+  readonly source?: IngredientSource;
   readonly close: () => void;
 }
+
+export type IngredientSource = 'label' | 'provider';
+
+const _sourceTexts: Readonly<Record<IngredientSource, { basis: string; ingredients: string; evidence: string }>> = {
+  label: {
+    basis: 'Based on information detected and confirmed during this scan.',
+    ingredients: 'View all confirmed ingredients',
+    evidence: 'View original evidence',
+  },
+  provider: {
+    basis:
+      "Based on the product provider's ingredient text, not a label you confirmed. Check the current package label.",
+    ingredients: "View all ingredients from the provider's text",
+    evidence: "View the provider's ingredient text",
+  },
+};
 
 const _dateKindOptions: readonly (readonly [DateKind, string])[] = [
   ['expiry', 'Expiry'],
@@ -55,11 +76,19 @@ const _verdictOrder: readonly MatchOutcome[] = ['conflict', 'unableToDetermine',
 // Border of the household card when nothing worse than "no selected conflict" was found.
 const _calmBorder = 0xffc8d8d0;
 
-export function PurchaseCheckScreen({ drafts, matches, store, recognizedText, close }: PurchaseCheckScreenProps) {
+export function PurchaseCheckScreen({
+  drafts,
+  matches,
+  store,
+  recognizedText,
+  source = 'label',
+  close,
+}: PurchaseCheckScreenProps) {
   const [profiles, setProfiles] = useState<readonly HouseholdProfile[]>([]);
   const [unreadable, setUnreadable] = useState(false);
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(new Set());
-  const [dateText, setDateText] = useState('');
+  // A date line read from the label is offered for the user to check; they can edit it.
+  const [dateText, setDateText] = useState(() => suggestDateText(recognizedText));
   const [dateKind, setDateKind] = useState<DateKind>('unknown');
   const [dateOrder, setDateOrder] = useState<DateOrder | undefined>(undefined);
   const [alternatives, setAlternatives] = useState<readonly CalendarDate[] | undefined>(undefined);
@@ -229,7 +258,15 @@ export function PurchaseCheckScreen({ drafts, matches, store, recognizedText, cl
         Show purchase check
       </button>
 
-      {purchase && <_ResultView purchase={purchase} drafts={drafts} matches={matches} recognizedText={recognizedText} />}
+      {purchase && (
+        <_ResultView
+          purchase={purchase}
+          drafts={drafts}
+          matches={matches}
+          recognizedText={recognizedText}
+          texts={_sourceTexts[source]}
+        />
+      )}
     </ScreenScaffold>
   );
 }
@@ -239,27 +276,44 @@ function _ResultView({
   drafts,
   matches,
   recognizedText,
+  texts,
 }: {
   purchase: PurchaseAssessment;
   drafts: readonly IngredientDraft[];
   matches: readonly IngredientMatch[];
   recognizedText: string;
+  texts: (typeof _sourceTexts)[IngredientSource];
 }) {
   const date = purchase.date;
+  const verdict = useRef<HTMLElement>(null);
+  // The result appears below the controls, often out of sight: the household verdict is
+  // brought into view and takes the focus, so a screen reader reads it next.
+  useLayoutEffect(() => {
+    const card = verdict.current;
+    if (!card) return;
+    card.focus({ preventScroll: true });
+    const still = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    card.scrollIntoView({ block: 'start', behavior: still ? 'auto' : 'smooth' });
+  }, [purchase]);
   return (
     <div class="check-result">
-      <p class="check-basis">Based on information detected and confirmed during this scan.</p>
+      <p class="check-basis">{texts.basis}</p>
       {date && (
         <_SectionCard title="Date status">
           <p>{`${_dateStateLabels[date.state]}: ${date.message}`}</p>
         </_SectionCard>
       )}
       {purchase.profiles.length === 0 ? (
-        <_SectionCard title="Household profiles" testId="householdVerdict">
+        <_SectionCard title="Household profiles" testId="householdVerdict" focusRef={verdict}>
           <p>No profiles selected.</p>
         </_SectionCard>
       ) : (
-        <_SectionCard title="Household profiles" testId="householdVerdict" borderColour={_worstColour(purchase.profiles)}>
+        <_SectionCard
+          title="Household profiles"
+          testId="householdVerdict"
+          borderColour={_worstColour(purchase.profiles)}
+          focusRef={verdict}
+        >
           <_Verdict profiles={purchase.profiles} />
           <hr class="divider" />
           <ul class="check-rows">
@@ -281,7 +335,7 @@ function _ResultView({
         )}
       </_SectionCard>
       <details class="check-expandable">
-        <summary>View all confirmed ingredients</summary>
+        <summary>{texts.ingredients}</summary>
         <ul class="check-rows">
           {drafts.map((draft, index) => {
             const match = matches[index];
@@ -296,7 +350,7 @@ function _ResultView({
       </details>
       {recognizedText !== '' && (
         <details class="check-expandable">
-          <summary>View original evidence</summary>
+          <summary>{texts.evidence}</summary>
           <p class="check-evidence">{recognizedText}</p>
         </details>
       )}
@@ -309,16 +363,21 @@ function _SectionCard({
   title,
   testId,
   borderColour,
+  focusRef,
   children,
 }: {
   title: string;
   testId?: string;
   borderColour?: number;
+  /** Makes the card a focus target for the screen to move to. */
+  focusRef?: Ref<HTMLElement>;
   children: ComponentChildren;
 }) {
   const titleId = useId();
   return (
     <section
+      ref={focusRef}
+      tabIndex={focusRef ? -1 : undefined}
       class={borderColour === undefined ? 'card' : 'card check-card-bordered'}
       style={borderColour === undefined ? undefined : { borderColor: argbToCss(borderColour) }}
       aria-labelledby={titleId}

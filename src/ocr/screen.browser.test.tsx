@@ -177,6 +177,24 @@ describe('IngredientLabelScreen', () => {
     await expect.element(page.getByText('2. cocoa · 20%')).toBeVisible();
   });
 
+  it.each([
+    ['the ingredients detected', 'Ingredients: sugar, cocoa.', '2 ingredients detected'],
+    ['the message saying why there is none', '', 'No text recognized. Retake in good light or type the ingredient list.'],
+  ])('after reading brings %s into view and focuses it', async (_, text, focused) => {
+    const png = await labelPng();
+    const engine = new ControlledEngine();
+    await page.viewport(360, 640);
+    open({ source: new ScriptedSource(async () => png), engine });
+    await page.getByTestId('selectLabel').click();
+    await page.getByTestId('recognizeLabel').click();
+    await vi.waitFor(() => expect(engine.calls).toHaveLength(1));
+    engine.calls[0]?.answer.resolve({ text, lines: [], languages: [] });
+    await expect.element(page.getByText(focused, { exact: true })).toHaveFocus();
+    const seen = (text === '' ? page.getByText(focused, { exact: true }) : editor()).element().getBoundingClientRect();
+    expect(seen.top).toBeGreaterThanOrEqual(0);
+    expect(seen.top).toBeLessThan(window.innerHeight);
+  });
+
   it('cancelling a reading shows the cancel message and keeps the text', async () => {
     const png = await labelPng();
     const engine = new ControlledEngine();

@@ -2,7 +2,7 @@
 // confirmed terms matched, then on to the purchase check. Everything shown is drawn from the
 // OCR session; the screen keeps nothing of its own but the editor, which mirrors the text.
 import './screen.css';
-import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
 import photoCamera from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
 import photoLibrary from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
@@ -111,6 +111,27 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
     void session.confirm();
   };
 
+  // Once the photos are read, the result is brought into view and takes the focus: the
+  // ingredients detected in the suggested text, or the message saying why there is none.
+  const [reads, setReads] = useState(0);
+  const recognize = () => {
+    void session.recognize().then(() => {
+      if (activeRef.current) setReads((n) => n + 1);
+    });
+  };
+  const editorField = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (reads === 0) return;
+    const preview = document.getElementById('ingredient-preview-count');
+    const message = document.querySelector<HTMLElement>('[data-testid="ocrMessage"]');
+    const target = session.text !== '' && preview ? preview : message;
+    target?.focus({ preventScroll: true });
+    const still = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    const behavior = still ? 'auto' : 'smooth';
+    if (session.text !== '') editorField.current?.scrollIntoView({ block: 'start', behavior });
+    else target?.scrollIntoView({ block: 'center', behavior });
+  }, [reads, session]);
+
   const openPurchaseCheck = () => {
     if (matches === undefined) return;
     const drafts = session.drafts;
@@ -185,7 +206,7 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
           class="button button-filled label-button"
           data-testid="recognizeLabel"
           disabled={busy}
-          onClick={() => void session.recognize()}
+          onClick={recognize}
         >
           <Icon svg={textSnippet} />
           Read ingredients
@@ -195,12 +216,16 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
       {busy && <_Busy progress={session.progress} onCancel={() => session.cancel()} />}
 
       <div class="label-message" role="status">
-        {session.message !== '' && matches === undefined && <p data-testid="ocrMessage">{session.message}</p>}
+        {session.message !== '' && matches === undefined && (
+          <p data-testid="ocrMessage" tabIndex={-1}>
+            {session.message}
+          </p>
+        )}
       </div>
 
       {original !== '' && <_OcrDetails original={original} notice={session.notice} photos={photos} />}
 
-      <div class="field">
+      <div class="field label-editor-field" ref={editorField}>
         <label class="field-label" for="ingredient-editor">
           Or paste ingredient text
         </label>
@@ -394,7 +419,9 @@ function _confidence(value: number | null): string {
 function _DraftPreview({ drafts }: { drafts: readonly IngredientDraft[] }) {
   return (
     <div class="label-preview-list">
-      <p class="title-medium">{`${drafts.length} ingredients detected`}</p>
+      <p class="title-medium" id="ingredient-preview-count" tabIndex={-1}>
+        {`${drafts.length} ingredients detected`}
+      </p>
       <ul class="label-lines">
         {drafts.map((draft, i) => (
           <li key={i}>{`${i + 1}. ${draft.term}${draft.percent === undefined ? '' : ` · ${draft.percent}%`}`}</li>
