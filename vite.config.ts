@@ -4,6 +4,7 @@ import { themeCss } from './src/ui/theme-tokens.ts';
 import { backendBaseUrl } from './scripts/build-settings.mjs';
 import { serviceWorker } from './scripts/vite-service-worker.mjs';
 import { ocrAssetsPlugin } from './scripts/vite-ocr-assets.mjs';
+import { precompress } from './scripts/vite-compress.mjs';
 
 // The theme's colour roles are computed here, at build time, so the app ships only CSS.
 function themePlugin(): Plugin {
@@ -16,7 +17,7 @@ function themePlugin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), themePlugin(), serviceWorker(), ocrAssetsPlugin()],
+  plugins: [preact(), themePlugin(), serviceWorker(), ocrAssetsPlugin(), precompress()],
   define: {
     __VERDIO_BACKEND_URL__: JSON.stringify(backendBaseUrl()),
   },

@@ -1,11 +1,13 @@
-// Ships the text recognizer's files with the app, at fixed paths under our origin: the
-// Tesseract worker, its three LSTM-only wasm builds (the worker picks one for the CPU)
-// and the English trained data. Served from node_modules in dev and tests, copied into
-// the build. No CDN is ever asked for any of them.
-import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+// Ships the text recognizer's files with the app under our origin: the Tesseract worker, its
+// three LSTM-only core builds (each a small loader and a binary .wasm, compiled as it
+// streams in; the app fetches only the one its device runs) and the trained data. Each
+// group sits in a folder named by the hash of its contents, so every path is cached for a
+// year and changes when a file does. The app learns the paths from `virtual:ocr-assets`.
+// Served from node_modules in dev and tests, copied into the build. No CDN is ever asked.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 const require = createRequire(import.meta.url);
 const tesseractDir = dirname(require.resolve('tesseract.js/package.json'));
@@ -13,18 +15,47 @@ const tesseractDir = dirname(require.resolve('tesseract.js/package.json'));
 const coreDir = dirname(createRequire(join(tesseractDir, 'package.json')).resolve('tesseract.js-core/package.json'));
 const engDir = dirname(require.resolve('@tesseract.js-data/eng/package.json'));
 
-// Path in the app (relative to its base) → file on disk.
-export const ocrAssets = {
-  'ocr/tesseract/worker.min.js': join(tesseractDir, 'dist/worker.min.js'),
-  'ocr/tesseract/core/tesseract-core-lstm.wasm.js': join(coreDir, 'tesseract-core-lstm.wasm.js'),
-  'ocr/tesseract/core/tesseract-core-simd-lstm.wasm.js': join(coreDir, 'tesseract-core-simd-lstm.wasm.js'),
-  'ocr/tesseract/core/tesseract-core-relaxedsimd-lstm.wasm.js': join(coreDir, 'tesseract-core-relaxedsimd-lstm.wasm.js'),
-  // The LSTM-only "best_int" data: 2.95 MB gzipped. Tesseract unpacks it itself, so it is
-  // served as the .gz file it is, without a Content-Encoding.
-  'ocr/tesseract/lang/eng.traineddata.gz': join(engDir, '4.0.0_best_int/eng.traineddata.gz'),
+/** The trained data the recognizer reads: one gzip file of @tesseract.js-data/eng. */
+export const trainedDataFile = join(engDir, '4.0.0_best_int/eng.traineddata.gz');
+
+const builds = { plain: 'tesseract-core-lstm', simd: 'tesseract-core-simd-lstm', relaxedSimd: 'tesseract-core-relaxedsimd-lstm' };
+
+// The core's loader finds its .wasm beside the worker script, so they share one folder.
+const engineFiles = [
+  join(tesseractDir, 'dist/worker.min.js'),
+  ...Object.values(builds).flatMap((name) => [join(coreDir, `${name}.js`), join(coreDir, `${name}.wasm`)]),
+];
+
+function _hashedFolder(prefix, files) {
+  const hash = createHash('sha256');
+  for (const file of files) hash.update(basename(file)).update('\0').update(readFileSync(file));
+  return `assets/ocr/${prefix}-${hash.digest('hex').slice(0, 10)}`;
+}
+
+const engineFolder = _hashedFolder('tesseract', engineFiles);
+const dataFolder = _hashedFolder('data', [trainedDataFile]);
+
+/** Path in the app (relative to its base) → file on disk. */
+export const ocrAssets = Object.fromEntries([
+  ...engineFiles.map((file) => [`${engineFolder}/${basename(file)}`, file]),
+  [`${dataFolder}/${basename(trainedDataFile)}`, trainedDataFile],
+]);
+
+// What the app imports: paths relative to its base, and the byte size of each core build.
+function _manifest() {
+  const core = Object.fromEntries(
+    Object.entries(builds).map(([key, name]) => [key, { loader: `${engineFolder}/${name}.js`, wasm: `${engineFolder}/${name}.wasm` }]),
+  );
+  return { worker: `${engineFolder}/worker.min.js`, core, langFolder: `${dataFolder}/`, trainedData: `${dataFolder}/${basename(trainedDataFile)}` };
+}
+
+const contentTypes = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.gz': 'application/gzip',
 };
 
-const contentTypes = { '.js': 'text/javascript; charset=utf-8', '.gz': 'application/gzip' };
+const virtualId = 'virtual:ocr-assets';
 
 export function ocrAssetsPlugin() {
   let base = '/';
@@ -32,10 +63,12 @@ export function ocrAssetsPlugin() {
     name: 'verdio-ocr-assets',
     // The recognition worker imports these; pre-bundled up front, the dev server never has
     // to reload a page (or a running test) when it first meets them.
-    config: () => ({ optimizeDeps: { include: ['tesseract.js', 'eld/extrasmall'] } }),
+    config: () => ({ optimizeDeps: { include: ['tesseract.js', 'wasm-feature-detect', 'eld/extrasmall'] } }),
     configResolved(config) {
       base = config.base;
     },
+    resolveId: (source) => (source === virtualId ? `\0${virtualId}` : undefined),
+    load: (id) => (id === `\0${virtualId}` ? `export default ${JSON.stringify(_manifest())};` : undefined),
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
         const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
@@ -44,20 +77,16 @@ export function ocrAssetsPlugin() {
           next();
           return;
         }
+        const bytes = readFileSync(file);
         response.setHeader('Content-Type', contentTypes[pathname.slice(pathname.lastIndexOf('.'))]);
-        response.setHeader('Cache-Control', 'no-cache');
-        if (request.method === 'HEAD') {
-          response.end();
-          return;
-        }
-        createReadStream(file)
-          .on('error', next)
-          .pipe(response);
+        response.setHeader('Content-Length', bytes.length);
+        response.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        response.end(request.method === 'HEAD' ? undefined : bytes);
       });
     },
-    async generateBundle() {
+    generateBundle() {
       for (const [fileName, file] of Object.entries(ocrAssets)) {
-        this.emitFile({ type: 'asset', fileName, source: await readFile(file) });
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(file) });
       }
     },
   };

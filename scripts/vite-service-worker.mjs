@@ -2,13 +2,6 @@
 // The start screen's files are fetched at install; the heavy chunks (OCR, barcode decoder)
 // are cached the first time they are used. API requests always go to the network.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-
-// The OCR files keep fixed names; their packages' versions make a new cache when they change.
-const modules = new URL('../node_modules/', import.meta.url);
-const ocrVersions = ['tesseract.js', 'tesseract.js-core', '@tesseract.js-data/eng', 'eld']
-  .map((name) => `${name}@${JSON.parse(readFileSync(new URL(`${name}/package.json`, modules), 'utf8')).version}`)
-  .join('\n');
 
 const worker = (version, precache) => `
 const CACHE = 'verdio-${version}';
@@ -62,7 +55,7 @@ export function serviceWorker() {
       }
       const precache = ['/', ...[...entryFiles].map((f) => `/${f}`), '/manifest.webmanifest', '/icon.svg', '/icon-192.png'];
       const version = createHash('sha256')
-        .update(`${Object.keys(bundle).sort().join('\n')}\n${ocrVersions}`)
+        .update(Object.keys(bundle).sort().join('\n'))
         .digest('hex')
         .slice(0, 12);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: worker(version, [...new Set(precache)]) });

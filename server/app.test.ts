@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { compressFile } from '../scripts/vite-compress.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, temporaryDir, type TestServer } from './test-support.ts';
 
@@ -279,6 +280,7 @@ describe('serving the app', () => {
   const folder = temporaryDir('verdio-dist-');
   const dist = { path: join(folder.path, 'dist') };
   const traineddata = gzipSync(Buffer.from('language data'));
+  const appScript = `export const names = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `screen ${i}`))};`;
   let server: TestServer;
   beforeAll(async () => {
     mkdirSync(join(dist.path, 'assets'), { recursive: true });
@@ -288,6 +290,8 @@ describe('serving the app', () => {
     writeFileSync(join(dist.path, 'assets', 'index-AbC123.js'), 'console.log(1);');
     writeFileSync(join(dist.path, 'assets', 'ocr-Zz9.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
     writeFileSync(join(dist.path, 'eng.traineddata.gz'), traineddata);
+    writeFileSync(join(dist.path, 'assets', 'app-Qq7.js'), appScript);
+    await compressFile(join(dist.path, 'assets', 'app-Qq7.js'));
     server = await startTestServer({ distDir: dist.path, backendOrigin: 'https://api.example.test' });
   });
   afterAll(async () => {
@@ -323,7 +327,7 @@ describe('serving the app', () => {
     const response = await server.get('/eng.traineddata.gz');
     expect(response.headers['content-type']).toBe('application/gzip');
     expect(response.headers['content-encoding']).toBeUndefined();
-    expect(Buffer.from(response.text, 'latin1').length).toBe(traineddata.length);
+    expect(response.bytes).toEqual(traineddata);
   });
 
   it.each([
@@ -346,6 +350,32 @@ describe('serving the app', () => {
       expect(response.json()).toEqual({ error: expect.any(String) });
     },
   );
+
+  it.each([
+    ['brotli when offered', 'gzip, deflate, br', 'br'],
+    ['gzip when brotli is not offered', 'gzip', 'gzip'],
+    ['the file as built when nothing is offered', 'identity', undefined],
+  ])('sends %s, varying by Accept-Encoding', async (_name, acceptEncoding, chosen) => {
+    const response = await server.get('/assets/app-Qq7.js', { 'accept-encoding': acceptEncoding });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(chosen);
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const body = response.bytes;
+    const decoded = chosen === 'br' ? brotliDecompressSync(body) : chosen === 'gzip' ? gunzipSync(body) : body;
+    expect(decoded.toString()).toBe(appScript);
+  });
+
+  it('compresses JSON answers of 1 KB or more, not smaller ones', async () => {
+    const terms = Array.from({ length: 50 }, (_, i) => `term ${i}`);
+    const big = await server.post('/api/v1/ingredients/match', matchBody(terms), { ...json, 'accept-encoding': 'br' });
+    expect(big.headers['content-encoding']).toBe('br');
+    expect(big.headers.vary).toMatch(/accept-encoding/i);
+    expect(JSON.parse(brotliDecompressSync(big.bytes).toString())).toMatchObject({ mode: 'approved' });
+    const small = await server.get(lookup('96385074'), { 'accept-encoding': 'br' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toMatchObject({ status: 'not_found' });
+  });
 
   it('serves only the API when the app has not been built', async () => {
     const apiOnly = await startTestServer();

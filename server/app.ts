@@ -1,8 +1,6 @@
 // The HTTPS server: product lookup, ingredient matching, and the built app with its headers.
-import { existsSync } from 'node:fs';
-import { basename, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { gtin14, validGtin } from './gtin.ts';
 import { productAnswer, type LookupStatus, type ProductRecord } from './products.ts';
 import { matchMode, matchPath, MatchWireError, readMatchRequest, type MatchAnswerJson } from '../src/net/matching-exchange.ts';
@@ -12,6 +10,7 @@ import { apiRouteConfig, registerOperations, type Operations, type RateLimit } f
 import { clientErrorHandler, errorSentence, jsonError, jsonType, securityHeaders } from './responses.ts';
 import { openSqliteStore } from './sqlite-store.ts';
 import type { Store } from './store.ts';
+import { registerAppFiles, registerCompression } from './static.ts';
 
 export interface ServerOptions {
   /** Folder of the SQLite file; created, with its schema and demonstration data, when missing. */
@@ -57,9 +56,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const lookupEnabled = options.lookupEnabled ?? true;
   const now = options.now ?? (() => new Date());
   const distDir = options.distDir ?? _defaultDistDir;
-  const serveApp = existsSync(resolve(distDir, 'index.html'));
   const connection = connectionOptions(limits);
 
+  // HTTP/1.1 only: Node's HTTP/2 server applies none of the HTTP/1 head and request time-outs
+  // to the 1.1 clients it also takes, and those time-outs keep slow clients out.
   const app = Fastify({
     https: { key: options.https.key, cert: options.https.cert, ...connection.https },
     ...connection.fastify,
@@ -80,6 +80,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // The only body the API takes is JSON; anything else is refused with 415.
   app.removeContentTypeParser('text/plain');
   app.addHook('onClose', () => store.close());
+  registerCompression(app);
 
   app.addHook('onSend', (request, reply, payload, done) => {
     _commonHeaders(request, reply, options.backendOrigin);
@@ -145,22 +146,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
   });
 
-  if (serveApp) {
-    app.register(fastifyStatic, {
-      root: distDir,
-      wildcard: true,
-      cacheControl: false,
-      setHeaders: (reply, path) => _cacheHeaders(reply, distDir, path),
-    });
-  }
+  const appShell = registerAppFiles(app, distDir);
 
-  app.setNotFoundHandler((request, reply) => {
-    if (serveApp && _isAppNavigation(request)) {
-      reply.header('cache-control', 'no-cache');
-      return reply.sendFile('index.html', { cacheControl: false });
-    }
-    return jsonError(reply, 404, errorSentence(404));
-  });
+  app.setNotFoundHandler((request, reply) => appShell?.(request, reply) ?? jsonError(reply, 404, errorSentence(404)));
 
   return app;
 }
@@ -180,22 +168,4 @@ function _logger(option: ServerOptions['logger']) {
 function _sqliteStore(dataDir: string | undefined): Store {
   if (dataDir === undefined) throw new Error('buildServer needs a dataDir or a store');
   return openSqliteStore(dataDir);
-}
-
-// Browser navigations to app routes get index.html; API paths, hashed assets and other
-// requests that name a missing file get a real 404.
-function _isAppNavigation(request: FastifyRequest): boolean {
-  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const path = request.url.split('?')[0] ?? '';
-  if (path === '/api' || path.startsWith('/api/') || path.startsWith('/assets/')) return false;
-  return (request.headers.accept ?? '').includes('text/html');
-}
-
-function _cacheHeaders(reply: FastifyReply, distDir: string, path: string): void {
-  const relative = path.slice(distDir.length).replaceAll('\\', '/');
-  const hashedAsset = relative.startsWith('/assets/');
-  reply.header('cache-control', hashedAsset ? 'public, max-age=31536000, immutable' : 'no-cache');
-  // Tesseract fetches its gzip-compressed language data and unpacks it itself, so the bytes go
-  // out as a gzip file, never with a Content-Encoding the browser would undo first.
-  if (basename(path).endsWith('.traineddata')) reply.header('content-type', 'application/octet-stream');
 }

@@ -34,6 +34,8 @@ export interface TestResponse {
   readonly status: number;
   readonly headers: Record<string, string | string[] | undefined>;
   readonly text: string;
+  /** The body as it came over the wire, before any decoding. */
+  readonly bytes: Buffer;
   json(): unknown;
 }
 
@@ -52,8 +54,9 @@ export async function startTestServer(
   const dispatcher = new Agent({ connect: { ca: tls.cert } });
   const send = async (method: 'GET' | 'POST' | 'OPTIONS', path: string, body?: string | Buffer, headers: Record<string, string> = {}) => {
     const response = await request(`${origin}${path}`, { method, body, headers, dispatcher });
-    const text = await response.body.text();
-    return { status: response.statusCode, headers: response.headers, text, json: () => JSON.parse(text) as unknown };
+    const bytes = Buffer.from(await response.body.arrayBuffer());
+    const text = bytes.toString('utf8');
+    return { status: response.statusCode, headers: response.headers, bytes, text, json: () => JSON.parse(text) as unknown };
   };
   return {
     app,

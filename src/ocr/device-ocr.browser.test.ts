@@ -7,12 +7,11 @@ import {
   DevicePhotoSource,
   PlatformError,
   TesseractOcrEngine,
-  defaultOcrAssetBase,
   maxPickedBytes,
-  ocrAssetUrls,
   scratchFolderName,
   type TemporaryDirectory,
 } from './device-ocr.ts';
+import { deviceCoreBuild, ocrAssetUrls } from './ocr-assets.ts';
 import { renderLabelPhoto, sampleLabel } from '../testing/label-fixture.ts';
 
 // Each test gets its own folder standing in for the temporary directory.
@@ -200,16 +199,12 @@ describe('TesseractOcrEngine', () => {
   });
 
   it('finds every recognizer asset on our own origin', async () => {
-    const { workerPath, corePath, langPath } = ocrAssetUrls(defaultOcrAssetBase());
-    const urls = [
-      workerPath,
-      ...['', 'simd-', 'relaxedsimd-'].map((build) => `${corePath}tesseract-core-${build}lstm.wasm.js`),
-      `${langPath}eng.traineddata.gz`,
-    ];
-    for (const url of urls) {
+    const urls = (['plain', 'simd', 'relaxedSimd'] as const).flatMap((build) => Object.values(ocrAssetUrls(build)));
+    for (const url of urls.filter((u) => !u.endsWith('/'))) {
       expect(new URL(url).origin).toBe(location.origin);
       const response = await fetch(url, { method: 'HEAD' });
       expect(response.status, url).toBe(200);
     }
+    expect(['plain', 'simd', 'relaxedSimd']).toContain(await deviceCoreBuild());
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../errors.ts';
-import { maxRecognizedChars, ocrAssetUrls, ocrOutputOf } from './device-ocr.ts';
+import { maxRecognizedChars, ocrOutputOf } from './device-ocr.ts';
+import { ocrAssetUrls } from './ocr-assets.ts';
 import type { RecognizedBlock } from './recognize.worker.ts';
 
 const block = (languages: string[], ...lines: [string, number | null][]): RecognizedBlock => ({
@@ -53,11 +54,12 @@ describe('ocrOutputOf', () => {
 });
 
 describe('ocrAssetUrls', () => {
-  it('places every file under the given folder', () => {
-    expect(ocrAssetUrls('https://app.example/base/ocr')).toEqual({
-      workerPath: 'https://app.example/base/ocr/tesseract/worker.min.js',
-      corePath: 'https://app.example/base/ocr/tesseract/core/',
-      langPath: 'https://app.example/base/ocr/tesseract/lang/',
-    });
+  it.each(['plain', 'simd', 'relaxedSimd'] as const)('places the %s build and the data under the base, named by content', (build) => {
+    const urls = ocrAssetUrls(build, 'https://app.example/base');
+    for (const url of Object.values(urls)) expect(url).toMatch(/^https:\/\/app\.example\/base\/assets\/ocr\/[a-z]+-[0-9a-f]{10}\//);
+    expect(urls.corePath).toMatch(/\.js$/);
+    // The core's loader looks for its .wasm beside the worker script.
+    expect(urls.coreWasm.replace(/[^/]+$/, '')).toBe(urls.workerPath.replace(/[^/]+$/, ''));
+    expect(urls.trainedData.startsWith(urls.langPath)).toBe(true);
   });
 });

@@ -9,6 +9,7 @@ import type { PrepareRequest, PreparedPhoto, PhotoValidator } from './image-proc
 import { platformError } from './platform-error.ts';
 import type { RecognizedBlock, RecognizeRequest } from './recognize.worker.ts';
 import { WorkerBridge } from './worker-bridge.ts';
+import { deviceOcrAssets } from './ocr-assets.ts';
 
 export { PlatformError } from './platform-error.ts';
 
@@ -152,7 +153,7 @@ let _preparation: WorkerBridge<PrepareRequest, PreparedPhoto> | undefined;
 export interface TesseractOcrEngineOptions {
   readonly temporaryDirectory?: TemporaryDirectory;
   readonly timeoutMs?: number;
-  // Absolute URL of the folder the recognizer's assets are served from (our origin).
+  // Absolute URL the app's files are served under (our origin); the app's own by default.
   readonly assetBase?: string;
 }
 
@@ -176,8 +177,9 @@ export class TesseractOcrEngine implements OcrEngine {
     try {
       const file = await folder.getFileHandle(name, { create: true });
       await _writeFile(file, bytes);
+      const { workerPath, corePath, langPath } = await deviceOcrAssets(this._assetBase);
       const blocks = await _recognition().run(
-        { file, ...ocrAssetUrls(this._assetBase ?? defaultOcrAssetBase()), maxSide: recognitionMaxSide },
+        { file, workerPath, corePath, langPath, maxSide: recognitionMaxSide },
         { timeoutMs: this._timeoutMs, signal: options.signal, onProgress: options.onProgress },
       );
       return ocrOutputOf(blocks);
@@ -198,21 +200,6 @@ function _recognition(): WorkerBridge<RecognizeRequest, RecognizedBlock[], numbe
     () => new Worker(new URL('./recognize.worker.ts', import.meta.url), { type: 'module', name: 'recognize-text' }),
   );
   return _recognizer;
-}
-
-// Where the build puts the recognizer's files (see scripts/vite-ocr-assets.mjs).
-export function defaultOcrAssetBase(): string {
-  return new URL(`${import.meta.env.BASE_URL}ocr/`, location.href).href;
-}
-
-export function ocrAssetUrls(base: string): Pick<RecognizeRequest, 'workerPath' | 'corePath' | 'langPath'> {
-  const folder = base.endsWith('/') ? base : `${base}/`;
-  return {
-    workerPath: new URL('tesseract/worker.min.js', folder).href,
-    // A folder: the worker picks the relaxed-SIMD, SIMD or plain build for this CPU.
-    corePath: new URL('tesseract/core/', folder).href,
-    langPath: new URL('tesseract/lang/', folder).href,
-  };
 }
 
 // Text, lines and languages from the recognizer's blocks. Lines are joined with one line

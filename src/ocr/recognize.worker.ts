@@ -8,6 +8,7 @@ import { serveRequest } from './worker-bridge.ts';
 export interface RecognizeRequest {
   readonly file: FileSystemFileHandle;
   readonly workerPath: string;
+  // The one core build for this device: its loader script.
   readonly corePath: string;
   readonly langPath: string;
   readonly maxSide: number;

@@ -1,0 +1,22 @@
+// A rendered ingredient label (the same one the end-to-end label test reads), as PNG bytes.
+const labelHtml = `<!doctype html>
+<html><body style="margin:0;background:#ddd">
+<div id="label" style="width:1100px;padding:48px 56px;background:#fbf6e9;color:#1b1b1b;
+  font:600 40px/1.45 'DejaVu Sans', Arial, sans-serif;transform:rotate(-1deg);transform-origin:center">
+  <div style="font-size:60px;font-weight:800;margin-bottom:28px">CHOCO CRUNCH BAR</div>
+  <div>Ingredients: Wheat flour, sugar, milk, salt.</div>
+  <div style="height:40px"></div>
+  <div>Nutrition information per 100 g: energy 2100 kJ.</div>
+  <div style="font-size:30px;margin-top:16px">Net weight 45 g</div>
+</div></body></html>`;
+
+export async function renderLabelPhoto(browser) {
+  const context = await browser.newContext({ viewport: { width: 1300, height: 900 }, deviceScaleFactor: 1 });
+  try {
+    const page = await context.newPage();
+    await page.setContent(labelHtml);
+    return await page.locator('#label').screenshot({ type: 'png' });
+  } finally {
+    await context.close();
+  }
+}

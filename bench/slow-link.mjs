@@ -1,0 +1,60 @@
+// A TCP relay that behaves like one slow phone link: every byte in each direction shares one
+// rate, and each chunk arrives half the round trip later. New connections pay one round trip
+// before their first byte, as a TCP handshake does. Everything between browser and server
+// (TLS, HTTP/2, compression) crosses it unchanged, so the bytes it counts are the wire's.
+import { createServer, connect } from 'node:net';
+
+export async function startSlowLink({ target, downBytesPerSecond, upBytesPerSecond, roundTripMs }) {
+  const down = _lane(downBytesPerSecond, roundTripMs / 2);
+  const up = _lane(upBytesPerSecond, roundTripMs / 2);
+  const sockets = new Set();
+  const relay = createServer((client) => {
+    const upstream = connect(target.port, target.host);
+    sockets.add(client).add(upstream);
+    client.pause();
+    setTimeout(() => client.resume(), roundTripMs);
+    client.on('data', (chunk) => up.send(chunk, upstream));
+    upstream.on('data', (chunk) => down.send(chunk, client));
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('close', end).on('error', end);
+    upstream.on('close', end).on('error', end);
+  });
+  await new Promise((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    port: relay.address().port,
+    get downBytes() {
+      return down.bytes;
+    },
+    resetCount() {
+      down.bytes = 0;
+      up.bytes = 0;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        relay.close(() => resolve());
+      }),
+  };
+}
+
+// One direction of the link: chunks leave in order at the lane's rate, then travel.
+function _lane(bytesPerSecond, oneWayMs) {
+  let freeAt = 0;
+  const lane = {
+    bytes: 0,
+    send(chunk, socket) {
+      lane.bytes += chunk.length;
+      const now = performance.now();
+      freeAt = Math.max(freeAt, now) + (chunk.length / bytesPerSecond) * 1000;
+      setTimeout(() => {
+        if (!socket.destroyed) socket.write(chunk);
+      }, freeAt - now + oneWayMs);
+    },
+  };
+  return lane;
+}

@@ -1,0 +1,177 @@
+// What a phone on a slow network receives from our own server, in Debian Chromium, on a
+// production build:
+//   - the start screen: bytes on the wire (JavaScript, CSS, images, all) and first contentful
+//     paint at 1.6 Mbit/s down, 150 ms latency and a 4× slower CPU (targets: ≤ 30 KB of
+//     JavaScript on the wire, FCP ≤ 1.5 s);
+//   - the first label read on a cold cache at the same speed: bytes and time from opening the
+//     app to the recognised ingredient text (target: half of 8.15 MB);
+//   - the largest files a reader fetches, with their size on the wire.
+// The link is a relay in front of the server (bench/slow-link.mjs: 1.6 Mbit/s down, 750 kbit/s
+// up, 150 ms round trip), so workers' fetches pay it too and the bytes it counts are the
+// wire's, TLS included. The CPU slowdown is CDP's, which slows the page's main thread only.
+// Usage: node --import tsx bench/transfer.mjs [--runs N] [--no-label]   (default 3 runs)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { chromium } from 'playwright';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { startBenchServer } from './bench-server.ts';
+import { renderLabelPhoto } from './label-photo.mjs';
+
+const option = (name, fallback) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const runs = option('--runs', 3);
+const root = new URL('..', import.meta.url).pathname;
+const outDir = mkdtempSync(join(tmpdir(), 'verdio-transfer-'));
+
+const cpuSlowdown = 4;
+
+await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+const server = await startBenchServer(outDir);
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+try {
+  const photo = await renderLabelPhoto(browser);
+  const start = [];
+  for (let i = 0; i < runs; i++) start.push(await startScreen(server.url));
+
+  const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const startRow = (pick) => median(start.map(pick));
+  console.log(`Chromium ${browser.version()} against our server at ${server.url} (${server.protocol});`);
+  console.log(`1.6 Mbit/s, 150 ms latency, CPU ×${cpuSlowdown}; start screen: median of ${runs} cold loads\n`);
+  console.table({
+    'start screen': {
+      'JavaScript on the wire': kb(startRow((r) => r.bytes.script)),
+      'CSS': kb(startRow((r) => r.bytes.stylesheet)),
+      'images': kb(startRow((r) => r.bytes.image)),
+      'all (responses)': kb(startRow((r) => r.total)),
+      'all (wire, TLS included)': kb(startRow((r) => r.wire)),
+      'requests': startRow((r) => r.requests),
+      'first contentful paint': `${Math.round(startRow((r) => r.fcp))} ms`,
+      'protocol': start[0].protocol,
+    },
+  });
+  const js = startRow((r) => r.bytes.script);
+  const fcp = startRow((r) => r.fcp);
+  console.log(
+    `targets: JavaScript ≤ 30 KB ${js <= 30 * 1024 ? 'met' : 'MISSED'}; FCP ≤ 1.5 s ${fcp <= 1500 ? 'met' : 'MISSED'}\n`,
+  );
+  const label = process.argv.includes('--no-label') ? undefined : await firstLabel(server.url, photo);
+  if (label) {
+    console.log(`First label read on a cold cache: ${kb(label.wire)} on the wire in ${(label.ms / 1000).toFixed(1)} s ` +
+      `(${label.attempts} attempt${label.attempts === 1 ? '' : 's'}; target ≤ ${kb(8.15 * 1024 * 1024 / 2)})`);
+    console.table(Object.fromEntries(label.largest.map((r) => [r.path, { 'on the wire': kb(r.bytes), encoding: r.encoding }])));
+  }
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(outDir, { recursive: true, force: true });
+}
+
+// A fresh context per load: an empty HTTP cache and no service worker.
+async function throttledPage() {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const responses = new Map();
+  const finished = [];
+  // Workers' requests too (the page's CDP session sees only the page's own).
+  const everything = [];
+  context.on('requestfinished', (request) => {
+    everything.push(
+      Promise.all([request.sizes(), request.response()]).then(([sizes, response]) => ({
+        url: request.url(),
+        bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+        encoding: response?.headers()['content-encoding'] ?? '',
+      })),
+    );
+  });
+  cdp.on('Network.responseReceived', ({ requestId, type, response }) =>
+    responses.set(requestId, { type, url: response.url, protocol: response.protocol, encoding: response.headers['content-encoding'] ?? response.headers['Content-Encoding'] ?? '' }),
+  );
+  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+    const response = responses.get(requestId);
+    if (response) finished.push({ ...response, bytes: encodedDataLength });
+  });
+  return { context, page, finished, everything };
+}
+
+function tally(finished) {
+  const bytes = { script: 0, stylesheet: 0, image: 0, other: 0 };
+  for (const r of finished) {
+    const kind = r.type === 'Script' ? 'script' : r.type === 'Stylesheet' ? 'stylesheet' : r.type === 'Image' ? 'image' : 'other';
+    bytes[kind] += r.bytes;
+  }
+  return { bytes, total: finished.reduce((sum, r) => sum + r.bytes, 0), requests: finished.length };
+}
+
+async function startScreen(url) {
+  const { context, page, finished } = await throttledPage();
+  server.link.resetCount();
+  try {
+    await page.goto(url, { waitUntil: 'load' });
+    await page.getByTestId('scanProductButton').waitFor();
+    const fcp = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+          setTimeout(() => resolve(Number.NaN), 10_000);
+        }),
+    );
+    // Let late requests (the service worker's own fetches aside) finish before counting.
+    await page.waitForLoadState('networkidle');
+    return { ...tally(finished), wire: server.link.downBytes, fcp, protocol: finished[0]?.protocol ?? '?' };
+  } finally {
+    await context.close();
+  }
+}
+
+async function firstLabel(url, photo) {
+  const { context, page, finished, everything } = await throttledPage();
+  server.link.resetCount();
+  try {
+    const started = Date.now();
+    await page.goto(url);
+    await page.getByTestId('scanIngredientsButton').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('selectLabel').click();
+    await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: photo });
+    await page.getByRole('img', { name: 'Prepared photo 1' }).waitFor({ timeout: 120_000 });
+    // A read that fails (the recognizer's time-out covers its downloads) is tried again, as a
+    // user would; the attempts are reported.
+    let attempts = 0;
+    for (;;) {
+      attempts += 1;
+      await page.getByTestId('recognizeLabel').click();
+      const outcome = await page.waitForFunction(
+        () => {
+          const text = document.querySelector('[data-testid="ingredientEditor"]')?.value ?? '';
+          if (/wheat flour/i.test(text)) return 'read';
+          const message = document.querySelector('[data-testid="ocrMessage"]')?.textContent ?? '';
+          return /unavailable|could not/i.test(message) ? message : false;
+        },
+        undefined,
+        { timeout: 300_000 },
+      );
+      const value = await outcome.jsonValue();
+      if (value === 'read') break;
+      if (attempts >= 3) throw new Error(`no label text after ${attempts} attempts (${value})`);
+    }
+    const ms = Date.now() - started;
+    const largest = (await Promise.all(everything))
+      .sort((a, b) => b.bytes - a.bytes)
+      .slice(0, 8)
+      .map((r) => ({ path: new URL(r.url).pathname, bytes: r.bytes, encoding: r.encoding || 'none' }));
+    return { ...tally(finished), wire: server.link.downBytes, ms, largest, attempts };
+  } finally {
+    await context.close();
+  }
+}

@@ -1,0 +1,82 @@
+// The built app as a phone on a slow network should receive it: the brotli or gzip copy the
+// build made of each file, chosen by the request's Accept-Encoding; every file under
+// assets/ carries its content hash in its path and is kept for a year; the page, the
+// service worker and the manifest are revalidated on every visit. JSON answers above 1 KB
+// are compressed as they go out.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { negotiate } from '@fastify/accept-negotiator';
+
+export const immutable = 'public, max-age=31536000, immutable';
+export const revalidate = 'no-cache';
+
+/** Sends the app's page for a navigation request; undefined when the request is none. */
+export type AppShell = (request: FastifyRequest, reply: FastifyReply) => FastifyReply | undefined;
+
+/**
+ * Compresses JSON answers of at least 1 KB with brotli (at a quality fast enough for every
+ * request) or gzip, as the request accepts. Answers are at most a few tens of KB, so this
+ * runs in place. Files of the app come compressed already and pass through untouched.
+ */
+export function registerCompression(app: FastifyInstance): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!(typeof payload === 'string' || Buffer.isBuffer(payload)) || !/^application\/json(?:;|$)/.test(type)) {
+      done(null, payload);
+      return;
+    }
+    reply.header('vary', 'accept-encoding');
+    const body = Buffer.from(payload);
+    const encoding = body.length >= compressFrom ? negotiate(request.headers['accept-encoding'] ?? '', ['br', 'gzip']) : null;
+    if (encoding !== 'br' && encoding !== 'gzip') {
+      done(null, payload);
+      return;
+    }
+    const packed =
+      encoding === 'br'
+        ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
+        : gzipSync(body, { level: 6 });
+    reply.header('content-encoding', encoding).header('content-length', packed.length);
+    done(null, packed);
+  });
+}
+
+export const compressFrom = 1024;
+
+/** Serves `distDir` when it holds a build; returns the page sender, or undefined when it does not. */
+export function registerAppFiles(app: FastifyInstance, distDir: string): AppShell | undefined {
+  if (!existsSync(resolve(distDir, 'index.html'))) return undefined;
+  void app.register(fastifyStatic, {
+    root: distDir,
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', cacheControlFor(path.slice(distDir.length).replaceAll('\\', '/')));
+      // Tesseract unpacks its gzip-compressed language data itself, so that file goes out as
+      // the gzip file it is, never with a Content-Encoding the browser would undo first.
+      if (path.endsWith('.traineddata.gz')) reply.header('content-type', 'application/gzip');
+    },
+  });
+  return (request, reply) => {
+    if (!_isAppNavigation(request)) return undefined;
+    return reply.header('cache-control', revalidate).sendFile('index.html', { cacheControl: false });
+  };
+}
+
+/** The cache rule for a file of the build, by its path from the build's root ("/assets/x.js"). */
+export function cacheControlFor(path: string): string {
+  return path.startsWith('/assets/') ? immutable : revalidate;
+}
+
+// Browser navigations to app routes get index.html; API paths, hashed assets and other
+// requests that name a missing file get a real 404.
+function _isAppNavigation(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const path = request.url.split('?')[0] ?? '';
+  if (path === '/api' || path.startsWith('/api/') || path.startsWith('/assets/')) return false;
+  return (request.headers.accept ?? '').includes('text/html');
+}

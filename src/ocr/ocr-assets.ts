@@ -1,0 +1,48 @@
+// Where the recognizer's files are, for this device: the one core build its CPU runs
+// (relaxed SIMD, SIMD or plain), so only that one is ever fetched and kept offline.
+// The build names every path by its contents (scripts/vite-ocr-assets.mjs).
+import { relaxedSimd, simd } from 'wasm-feature-detect';
+import manifest from 'virtual:ocr-assets';
+
+export type CoreBuild = 'plain' | 'simd' | 'relaxedSimd';
+
+export interface OcrAssetUrls {
+  readonly workerPath: string;
+  // The core's loader script; its .wasm sits beside the worker script, where the loader looks.
+  readonly corePath: string;
+  readonly coreWasm: string;
+  // The folder the trained data is read from, and the data file itself.
+  readonly langPath: string;
+  readonly trainedData: string;
+}
+
+/** Absolute URLs of the recognizer's files for one core build, under the app's base URL. */
+export function ocrAssetUrls(build: CoreBuild, base: string = defaultAppBase()): OcrAssetUrls {
+  const at = (path: string) => new URL(path, base.endsWith('/') ? base : `${base}/`).href;
+  return {
+    workerPath: at(manifest.worker),
+    corePath: at(manifest.core[build].loader),
+    coreWasm: at(manifest.core[build].wasm),
+    langPath: at(manifest.langFolder),
+    trainedData: at(manifest.trainedData),
+  };
+}
+
+let _build: Promise<CoreBuild> | undefined;
+
+/** The fastest core build this device runs; asked once. */
+export function deviceCoreBuild(): Promise<CoreBuild> {
+  _build ??= Promise.all([relaxedSimd(), simd()]).then(([relaxed, plainSimd]) =>
+    relaxed ? 'relaxedSimd' : plainSimd ? 'simd' : 'plain',
+  );
+  return _build;
+}
+
+/** The recognizer's files for this device. */
+export async function deviceOcrAssets(base?: string): Promise<OcrAssetUrls> {
+  return ocrAssetUrls(await deviceCoreBuild(), base);
+}
+
+export function defaultAppBase(): string {
+  return new URL(import.meta.env.BASE_URL, location.href).href;
+}
