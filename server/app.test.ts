@@ -168,28 +168,39 @@ describe('ingredient matching', () => {
     return response.json() as { mode: string; results: Record<string, unknown>[] };
   };
 
+  const identity = (id: string, canonical_name: string, parents: string[], allergens: string[], vegan: string, vegetarian: string) => ({
+    canonical_name,
+    review_status: 'expert_reviewed',
+    id,
+    parents,
+    allergens,
+    vegan,
+    vegetarian,
+  });
+  const sugar = identity('en:sugar', 'sugar', ['en:disaccharide', 'en:added-sugar'], [], 'yes', 'yes');
+  const whey = identity('en:whey', 'whey', ['en:dairy'], ['en:milk'], 'no', 'maybe');
+  const e322 = identity('en:e322', 'E322', [], [], 'maybe', 'maybe');
+  const e322i = identity('en:e322-i', 'E322(i)', ['en:e322'], [], 'maybe', 'maybe');
+
   it.each([
-    ['Sugar', 'matched', ['sugar'], 'exact_name'],
-    [' SUGAR. ', 'matched', ['sugar'], 'exact_name'],
-    ['cane sugar', 'matched', ['sugar'], 'exact_synonym'],
-    ['Groundnuts', 'matched', ['peanut'], 'exact_synonym'],
-    ['Hen’s eggs', 'matched', ['egg'], 'exact_synonym'],
-    ['whole-wheat flour', 'matched', ['whole wheat flour'], 'exact_name'],
-    ['lecithin', 'ambiguous', ['soy lecithin', 'sunflower lecithin'], 'multiple_identities'],
-    ['E322', 'ambiguous', ['soy lecithin', 'sunflower lecithin'], 'multiple_identities'],
-    ['carrageenan', 'unmatched', [], 'no_reviewed_identity'],
+    ['Sugar', 'matched', [sugar], 'exact_name'],
+    [' SUGAR. ', 'matched', [sugar], 'exact_name'],
+    ['Zucker', 'matched', [sugar], 'exact_synonym'],
+    ['Milk whey', 'matched', [whey], 'exact_synonym'],
+    ['lecithin', 'ambiguous', [e322, e322i], 'multiple_identities'],
     ['dragon fruit', 'unmatched', [], 'no_reviewed_identity'],
     ['(*)', 'unmatched', [], 'no_matchable_text'],
-  ])('%s → %s', async (term, status, names, reason) => {
+  ])('%s → %s', async (term, status, candidates, reason) => {
     const { mode, results } = await match([term]);
     expect(mode).toBe('approved');
     expect(results).toEqual([
       {
         input: term,
         status,
-        candidates: names.map((canonical_name) => ({ canonical_name, review_status: 'expert_reviewed' })),
+        candidates,
         review_required: status !== 'matched',
         reason,
+        matched_by: status === 'unmatched' ? null : 'exact',
       },
     ]);
   });
@@ -204,17 +215,16 @@ describe('ingredient matching', () => {
   it('offers only identities an expert has reviewed, following reviews as they change', async () => {
     const { store } = server.app;
     try {
-      await store.setReview('carrageenan', { reviewer: 'Test reviewer', reviewedAt: '2025-07-01' });
-      await store.setReview('sugar', null);
-      const { results } = await match(['carrageenan', 'sugar', 'e407']);
+      await store.setReview('en:e407', null);
+      expect((await match(['carrageenan'])).results.map((r) => r.status)).toEqual(['unmatched']);
+      await store.setReview('en:e407', { reviewer: 'Test reviewer', reviewedAt: '2025-07-01' });
+      const { results } = await match(['carrageenan', 'e407']);
       expect(results.map((r) => [r.status, r.reason])).toEqual([
-        ['matched', 'exact_name'],
-        ['unmatched', 'no_reviewed_identity'],
         ['matched', 'exact_synonym'],
+        ['matched', 'exact_name'],
       ]);
     } finally {
-      await store.setReview('carrageenan', null);
-      await store.setReview('sugar', { reviewer: 'Verdio demonstration reviewer', reviewedAt: '2025-06-01' });
+      await store.setReview('en:e407', { reviewer: 'Verdio demonstration reviewer', reviewedAt: '2025-06-01' });
     }
   });
 

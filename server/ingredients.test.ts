@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadSeedIngredients, matchTerms, normalizeTerm, parseIdentityList, saveIdentities, setReview, type IdentityEntry } from './ingredients.ts';
+import {
+  ReviewTargetError,
+  loadSeedIngredients,
+  matchTerms,
+  normalizeTerm,
+  parseIdentityList,
+  reviewLastImport,
+  saveIdentities,
+  setReview,
+  type IdentityEntry,
+} from './ingredients.ts';
 import { openStorage, type Db } from './storage.ts';
 import { temporaryDir } from './test-support.ts';
 
@@ -36,6 +46,7 @@ describe('the registry', () => {
   afterEach(() => db.close());
 
   const entry = (canonicalName: string, synonyms: string[], review: IdentityEntry['review'] = null): IdentityEntry => ({
+    taxonomyId: null,
     canonicalName,
     language: 'en',
     synonyms: synonyms.map((name) => ({ name, language: 'en' })),
@@ -43,34 +54,71 @@ describe('the registry', () => {
     sourceKey: null,
     parents: [],
     properties: {},
+    allergens: [],
+    vegan: null,
+    vegetarian: null,
     review,
   });
   const statusOf = (term: string) => matchTerms(db, [term])[0]?.status;
 
-  it('never lets an unreviewed import overwrite what an expert reviewed', () => {
-    const summary = saveIdentities(db, [entry('Sugar', ['table sugar', 'sweetener']), entry('agar', ['e406'])]);
-    expect(summary).toEqual({ added: 1, updated: 0, keptReviewed: 1, skipped: 0 });
-    expect(statusOf('cane sugar')).toBe('matched');
-    expect(statusOf('sweetener')).toBe('unmatched');
+  const review = { reviewer: 'A. Expert', reviewedAt: '2025-07-01' };
+  const withId = (taxonomyId: string, e: IdentityEntry, more: Partial<IdentityEntry> = {}): IdentityEntry => ({ ...e, taxonomyId, ...more });
+
+  it('holds an unreviewed re-import of a reviewed identity as pending until a review accepts it', () => {
+    const summary = saveIdentities(db, [
+      withId('en:sugar', entry('sugar', ['sweetener', 'Zucker']), { allergens: ['en:none'] }),
+      withId('en:water', entry('water', ['eau'])),
+      entry('agar', ['e406']),
+    ]);
+    expect(summary).toMatchObject({ added: 1, updated: 0, pending: 2, keptReviewed: 0, skipped: 0 });
+    // Matching goes on as the expert approved it.
+    expect(matchTerms(db, ['sweetener', 'Zucker', 'agar', 'cane sugar', 'eau'])).toMatchObject([
+      { status: 'unmatched' },
+      { status: 'matched', candidates: [{ id: 'en:sugar', allergens: [] }] },
+      { status: 'unmatched' },
+      { status: 'matched' },
+      { status: 'matched' },
+    ]);
+    setReview(db, 'en:sugar', review);
+    expect(matchTerms(db, ['sweetener'])).toMatchObject([{ status: 'matched', candidates: [{ id: 'en:sugar', allergens: ['en:none'] }] }]);
     expect(statusOf('agar')).toBe('unmatched');
   });
 
+  it('reviews a whole import at once, and only the last one', () => {
+    saveIdentities(db, [entry('agar', ['e406'])]);
+    saveIdentities(db, [withId('en:sugar', entry('sugar', ['sweetener'])), entry('pectin', ['e440'])]);
+    expect(reviewLastImport(db, review)).toBe(2);
+    expect(['sweetener', 'e440', 'agar'].map(statusOf)).toEqual(['matched', 'matched', 'unmatched']);
+  });
+
+  it('leaves a reviewed identity alone when a re-import brings nothing new', () => {
+    const [sugar] = loadSeedIngredients().filter((e) => e.taxonomyId === 'en:sugar');
+    expect(saveIdentities(db, [{ ...(sugar as IdentityEntry), review: null }])).toMatchObject({ keptReviewed: 1, pending: 0 });
+  });
+
   it('replaces an identity, names included, with an entry that carries its own review', () => {
-    const review = { reviewer: 'A. Expert', reviewedAt: '2025-07-01' };
     expect(saveIdentities(db, [entry('sugar', ['sweetener'], review)]).updated).toBe(1);
     expect(statusOf('sweetener')).toBe('matched');
-    expect(statusOf('cane sugar')).toBe('unmatched');
+    expect(statusOf('cane sugar')).toBe('matched');
+    expect(statusOf('Zucker')).toBe('unmatched');
   });
 
   it('updates an unreviewed identity in place and matches it once reviewed', () => {
     saveIdentities(db, [entry('agar', ['e406'])]);
     saveIdentities(db, [entry('Agar', ['agar agar'])]);
-    expect(setReview(db, 'AGAR', { reviewer: 'A. Expert', reviewedAt: '2025-07-01' })).toBe(true);
+    setReview(db, 'AGAR', review);
     expect(matchTerms(db, ['agar agar', 'e406'])).toMatchObject([
-      { status: 'matched', candidates: [{ canonical_name: 'Agar' }], reason: 'exact_synonym' },
+      { status: 'matched', candidates: [{ canonical_name: 'Agar', id: 'verdio:agar' }], reason: 'exact_synonym' },
       { status: 'unmatched' },
     ]);
-    expect(setReview(db, 'no such thing', null)).toBe(false);
+    expect(() => setReview(db, 'no such thing', null)).toThrow(ReviewTargetError);
+  });
+
+  it('asks for an id when a name belongs to several identities', () => {
+    saveIdentities(db, [withId('en:agar', entry('agar', [])), withId('fr:agar', entry('agar', []))]);
+    expect(() => setReview(db, 'agar', review)).toThrow('"agar" names several identities; name one by its id: en:agar, fr:agar.');
+    setReview(db, 'fr:agar', review);
+    expect(matchTerms(db, ['agar'])).toMatchObject([{ status: 'matched', candidates: [{ id: 'fr:agar' }] }]);
   });
 
   it('lists at most ten candidates for a term many identities share, in name order', () => {
@@ -109,11 +157,15 @@ describe('parseIdentityList', () => {
     expect(() => parseIdentityList(text)).toThrow(Error);
   });
 
-  it('ships a demonstration registry that is reviewed, with one deliberately shared synonym', () => {
+  it('ships a reviewed demonstration registry taken from the taxonomy, with ids, parents and properties', () => {
     const seed = loadSeedIngredients();
-    const reviewed = seed.filter((e) => e.review?.reviewer === 'Verdio demonstration reviewer');
-    expect(reviewed.length).toBeGreaterThanOrEqual(30);
-    const owners = seed.filter((e) => e.review && e.synonyms.some((s) => s.name === 'lecithin'));
-    expect(owners.map((e) => e.canonicalName)).toEqual(['soy lecithin', 'sunflower lecithin']);
+    expect(seed.every((e) => e.review?.reviewer === 'Verdio demonstration reviewer' && e.taxonomyId !== null)).toBe(true);
+    const byId = new Map(seed.map((e) => [e.taxonomyId, e]));
+    for (const id of ['en:milk', 'en:whey', 'en:ghee', 'en:casein', 'en:butter', 'en:cream', 'en:egg', 'en:honey', 'en:gelatin', 'en:peanut', 'en:wheat', 'en:gluten']) {
+      expect(byId.has(id), id).toBe(true);
+    }
+    expect(byId.get('en:whey')).toMatchObject({ parents: ['en:dairy'], allergens: ['en:milk'], vegan: 'no', vegetarian: 'maybe' });
+    expect(byId.get('en:honey')).toMatchObject({ vegan: 'no', vegetarian: 'yes' });
+    expect(byId.get('en:wheat-flour')?.allergens).toEqual(['en:gluten']);
   });
 });

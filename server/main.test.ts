@@ -145,8 +145,10 @@ describe('the command-line tools', { timeout: 60_000 }, () => {
     });
 
     const taxonomy = join(dir.path, 'taxonomy.txt');
-    writeFileSync(taxonomy, 'en: jaggery, gur\nhi: गुड़\n');
-    expect(npmRun('import-taxonomy', [taxonomy], dataDir).out).toContain('Read 1 entries: 1 added');
+    writeFileSync(taxonomy, 'en: jaggery, gur\nhi: गुड़\nnot a taxonomy line\n');
+    const imported = npmRun('import-taxonomy', [taxonomy], dataDir).out;
+    expect(imported).toContain('taxonomy.txt:3: line fits no taxonomy form\n');
+    expect(imported).toContain('Read 1 identities (0 merged from several entries): 1 added');
     expect(npmRun('review-ingredient', ['jaggery', '--reviewer', 'A. Expert', '--date', '2025-07-01'], dataDir)).toEqual({
       status: 0,
       out: '"jaggery" marked expert-reviewed by A. Expert on 2025-07-01.\n',
@@ -156,6 +158,11 @@ describe('the command-line tools', { timeout: 60_000 }, () => {
       out: 'No ingredient identity is named "no such thing".\n',
     });
     expect(npmRun('review-ingredient', ['jaggery'], dataDir).status).toBe(1);
+    writeFileSync(taxonomy, 'en: jaggery, gur, panela\n');
+    expect(npmRun('import-taxonomy', [taxonomy], dataDir).out).toContain('1 reviewed with changes waiting for review');
+    expect(npmRun('review-ingredient', ['--last-import', '--reviewer', 'A. Expert'], dataDir).out).toContain(
+      '1 identities of the last import marked expert-reviewed by A. Expert',
+    );
 
     const list = join(dir.path, 'list.json');
     writeFileSync(list, JSON.stringify({ source: 'ours', identities: [{ canonical_name: 'agar', synonyms: ['e406'] }] }));

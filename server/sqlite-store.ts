@@ -1,7 +1,7 @@
 // The default store: one SQLite file in the data folder, nothing to install. better-sqlite3
 // answers synchronously; its queries take microseconds, so they run on the event loop.
 import { openStorage, prepared, type Db } from './storage.ts';
-import { matchTerms, saveIdentities, setReview, type IdentityEntry, type Review } from './ingredients.ts';
+import { matchTerms, reviewLastImport, saveIdentities, setReview, type IdentityEntry, type Review } from './ingredients.ts';
 import { findProduct, saveProducts, type ProductRecord } from './products.ts';
 import type { ImportCheckpoint, Store } from './store.ts';
 
@@ -44,12 +44,16 @@ export class SqliteStore implements Store {
     prepared(this.db, 'DELETE FROM meta WHERE key = ?').run(key);
   }
 
-  async saveIdentities(entries: readonly IdentityEntry[]) {
-    return saveIdentities(this.db, entries);
+  async saveIdentities(entries: readonly IdentityEntry[], importSource?: string) {
+    return saveIdentities(this.db, entries, importSource);
   }
 
-  async setReview(canonicalName: string, review: Review | null) {
-    return setReview(this.db, canonicalName, review);
+  async setReview(target: string, review: Review | null) {
+    setReview(this.db, target, review);
+  }
+
+  async reviewLastImport(review: Review) {
+    return reviewLastImport(this.db, review);
   }
 
   async ping(): Promise<void> {

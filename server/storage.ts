@@ -21,7 +21,8 @@ export function prepared(db: Db, sql: string): Database.Statement {
 
 export const databaseFileName = 'verdio.sqlite';
 
-const _schema = `
+// The first schema, as every data folder began.
+const _firstSchema = `
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -75,15 +76,83 @@ CREATE TABLE IF NOT EXISTS ingredient_name (
 CREATE INDEX IF NOT EXISTS ingredient_name_by_normalized ON ingredient_name (normalized);
 `;
 
+// Identities keyed by taxonomy id with their inherited properties, pending changes of a
+// re-import held apart until a review, and a record of each import. The table is rebuilt
+// because its canonical name stops being unique: two taxonomy ids may share one.
+const _registryFromTaxonomy = `
+CREATE TABLE ingredient_import (
+  id INTEGER PRIMARY KEY,
+  source TEXT NOT NULL,
+  imported_at TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE ingredient_identity_next (
+  id INTEGER PRIMARY KEY,
+  taxonomy_id TEXT UNIQUE,
+  canonical_name TEXT NOT NULL,
+  canonical_key TEXT NOT NULL,
+  source TEXT NOT NULL,
+  source_key TEXT,
+  parents TEXT NOT NULL DEFAULT '[]',
+  properties TEXT NOT NULL DEFAULT '{}',
+  allergens TEXT NOT NULL DEFAULT '[]',
+  vegan TEXT CHECK (vegan IN ('yes', 'no', 'maybe')),
+  vegetarian TEXT CHECK (vegetarian IN ('yes', 'no', 'maybe')),
+  review_status TEXT NOT NULL CHECK (review_status IN ('unreviewed', 'expert_reviewed')),
+  reviewer TEXT,
+  reviewed_at TEXT,
+  pending TEXT,
+  import_id INTEGER REFERENCES ingredient_import (id),
+  CHECK ((review_status = 'expert_reviewed') = (reviewer IS NOT NULL AND reviewed_at IS NOT NULL))
+) STRICT;
+
+INSERT INTO ingredient_identity_next
+  (id, canonical_name, canonical_key, source, source_key, parents, properties, review_status, reviewer, reviewed_at)
+SELECT id, canonical_name, canonical_key, source, source_key, parents, properties, review_status, reviewer, reviewed_at
+FROM ingredient_identity;
+
+DROP TABLE ingredient_identity;
+ALTER TABLE ingredient_identity_next RENAME TO ingredient_identity;
+CREATE INDEX ingredient_identity_by_key ON ingredient_identity (canonical_key);
+CREATE INDEX ingredient_identity_by_import ON ingredient_identity (import_id);
+
+ALTER TABLE ingredient_name ADD COLUMN pending INTEGER NOT NULL DEFAULT 0 CHECK (pending IN (0, 1));
+`;
+
+// The demonstration identities of the first schema had no taxonomy ids; those still present
+// are replaced by the demonstration registry rebuilt from the taxonomy.
+const _demonstrationSource = 'Verdio demonstration data';
+
+function _replaceDemonstrationIdentities(db: Db): void {
+  const old = db.prepare('SELECT id FROM ingredient_identity WHERE source = ? AND taxonomy_id IS NULL').all(_demonstrationSource) as { id: number }[];
+  if (old.length === 0) return;
+  for (const { id } of old) {
+    db.prepare('DELETE FROM ingredient_name WHERE identity_id = ?').run(id);
+    db.prepare('DELETE FROM ingredient_identity WHERE id = ?').run(id);
+  }
+  saveIdentities(db, loadSeedIngredients(), 'demonstration registry');
+}
+
+// Applied in order, each once; PRAGMA user_version counts those applied.
+const _migrations: readonly ((db: Db) => void)[] = [
+  (db) => db.exec(_firstSchema),
+  (db) => {
+    db.exec(_registryFromTaxonomy);
+    _replaceDemonstrationIdentities(db);
+  },
+];
+
 /** Opens (creating if needed) the database in `dataDir`, with schema and first-start seed. */
 export function openStorage(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, databaseFileName));
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    db.exec(_schema);
+    // better-sqlite3 turns foreign keys on by default; a table rebuild needs them off.
+    db.pragma('foreign_keys = OFF');
+    _migrate(db);
+    db.pragma('foreign_keys = ON');
     _seedOnce(db);
     return db;
   } catch (error) {
@@ -92,12 +161,26 @@ export function openStorage(dataDir: string): Db {
   }
 }
 
+// Foreign keys stay off while a migration rebuilds a table, so that dropping the old one
+// deletes nothing that refers to it; the check afterwards proves nothing was left dangling.
+function _migrate(db: Db): void {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  for (let version = applied; version < _migrations.length; version++) {
+    db.transaction(() => {
+      _migrations[version]?.(db);
+      const dangling = db.pragma('foreign_key_check') as unknown[];
+      if (dangling.length > 0) throw new Error(`Migration ${version + 1} left ${dangling.length} dangling references.`);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
 function _seedOnce(db: Db): void {
   db.transaction(() => {
     const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get();
     if (seeded) return;
     saveProducts(db, loadSeedProducts());
-    saveIdentities(db, loadSeedIngredients());
+    saveIdentities(db, loadSeedIngredients(), 'demonstration registry');
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(new Date().toISOString());
   })();
 }

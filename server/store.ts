@@ -18,9 +18,18 @@ export interface Store {
   /** The last line an interrupted import of the file named by `key` committed. */
   importCheckpoint(key: string): Promise<number | undefined>;
   clearImportCheckpoint(key: string): Promise<void>;
-  saveIdentities(entries: readonly IdentityEntry[]): Promise<SaveSummary>;
-  /** False when no identity has that canonical name. */
-  setReview(canonicalName: string, review: Review | null): Promise<boolean>;
+  /**
+   * Writes identities as one new import named by `importSource`. Changes to reviewed identities
+   * wait as pending changes until a review accepts them.
+   */
+  saveIdentities(entries: readonly IdentityEntry[], importSource?: string): Promise<SaveSummary>;
+  /**
+   * Reviews one identity, named by taxonomy id or canonical name, accepting its pending changes;
+   * null withdraws the review. ReviewTargetError when the name finds none, or several.
+   */
+  setReview(target: string, review: Review | null): Promise<void>;
+  /** Reviews every identity the last import added or changed; resolves to how many. */
+  reviewLastImport(review: Review): Promise<number>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;

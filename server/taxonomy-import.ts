@@ -1,65 +1,50 @@
-// Turns an Open Food Facts taxonomy into registry identities. They arrive unreviewed; word
-// synonyms and stopwords are reported but never change matching, since no expert has checked them.
+// Imports Open Food Facts taxonomy files (Open Database License data) into the registry as one
+// id space. New identities arrive unreviewed; names and properties for reviewed ones wait as
+// pending changes. Word synonyms and stopwords are reported but never change matching, since
+// no expert has checked them.
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { IdentityEntry, SaveSummary } from './ingredients.ts';
+import type { SaveSummary } from './ingredients.ts';
 import { ImportError } from './product-import.ts';
 import type { Store } from './store.ts';
-import { canonicalOf, parseTaxonomy, type Taxonomy } from './taxonomy.ts';
-
-/** Languages whose names become synonyms by default: English and the language-neutral "xx". */
-export const defaultTaxonomyLanguages: readonly string[] = ['en', 'xx'];
+import { parseTaxonomy } from './taxonomy.ts';
+import { registryFromTaxonomies, type RegistryProblem, type TaxonomyFile } from './taxonomy-registry.ts';
 
 export interface TaxonomyImportSummary extends SaveSummary {
   entries: number;
-  problems: number;
+  /** Entries found in several files (or twice in one) and merged into one identity. */
+  merged: number;
+  /** What could not be read, with file and line, in file order. */
+  problems: readonly RegistryProblem[];
   ignoredSynonymLines: number;
   ignoredStopwordLines: number;
-  problemLines: readonly { readonly line: number; readonly reason: string }[];
-}
-
-/** `languages` null keeps names of every language. The canonical name is always kept. */
-export function identitiesFromTaxonomy(taxonomy: Taxonomy, source: string, languages: readonly string[] | null): IdentityEntry[] {
-  return taxonomy.entries.map((entry) => {
-    const canonical = canonicalOf(entry);
-    const synonyms = entry.names.flatMap((line, lineIndex) =>
-      languages === null || languages.includes(line.language)
-        ? line.names.filter((_, i) => lineIndex > 0 || i > 0).map((name) => ({ name, language: line.language }))
-        : [],
-    );
-    return {
-      canonicalName: canonical.name,
-      language: canonical.language,
-      synonyms,
-      source,
-      sourceKey: `${canonical.language}:${canonical.name}`,
-      parents: entry.parents,
-      properties: entry.properties,
-      review: null,
-    };
-  });
 }
 
 /**
- * Reads and stores a taxonomy file. A file that is not UTF-8 text, or in which nothing reads as
- * an entry, is refused whole (ImportError) and the registry is left as it was.
+ * Reads the files and stores them as one taxonomy. A file that is not UTF-8 text, or in which
+ * nothing reads as an entry, refuses the whole import (ImportError) and the registry is left
+ * as it was. `languages` null keeps names of every language; the canonical name is always kept.
  */
-export async function importTaxonomyFile(
+export async function importTaxonomyFiles(
   store: Store,
-  file: string,
-  languages: readonly string[] | null = defaultTaxonomyLanguages,
+  paths: readonly string[],
+  languages: readonly string[] | null = null,
 ): Promise<TaxonomyImportSummary> {
-  const taxonomy = parseTaxonomy(readTaxonomyText(file));
-  if (taxonomy.entries.length === 0) throw new ImportError(`${basename(file)}: no line reads as a taxonomy entry; nothing was imported.`);
-  const source = `Open Food Facts taxonomy ${basename(file)}, Open Database License (ODbL)`;
-  const summary = await store.saveIdentities(identitiesFromTaxonomy(taxonomy, source, languages));
+  const files: TaxonomyFile[] = paths.map((path) => {
+    const taxonomy = parseTaxonomy(readTaxonomyText(path));
+    if (taxonomy.entries.length === 0) throw new ImportError(`${basename(path)}: no line reads as a taxonomy entry; nothing was imported.`);
+    return { name: basename(path), taxonomy };
+  });
+  const source = `Open Food Facts taxonomy ${files.map((f) => f.name).join(', ')}, Open Database License (ODbL)`;
+  const registry = registryFromTaxonomies(files, source, languages);
+  const summary = await store.saveIdentities(registry.entries, source);
   return {
     ...summary,
-    entries: taxonomy.entries.length,
-    problems: taxonomy.problems.length,
-    ignoredSynonymLines: taxonomy.synonyms.length,
-    ignoredStopwordLines: taxonomy.stopwords.length,
-    problemLines: taxonomy.problems,
+    entries: registry.entries.length,
+    merged: registry.merged,
+    problems: registry.problems,
+    ignoredSynonymLines: files.reduce((n, f) => n + f.taxonomy.synonyms.length, 0),
+    ignoredStopwordLines: files.reduce((n, f) => n + f.taxonomy.stopwords.length, 0),
   };
 }
 

@@ -6,7 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { openSqliteStore } from './sqlite-store.ts';
 import { parseTaxonomy } from './taxonomy.ts';
-import { identitiesFromTaxonomy, importTaxonomyFile } from './taxonomy-import.ts';
+import { importTaxonomyFiles } from './taxonomy-import.ts';
+import { registryFromTaxonomies } from './taxonomy-registry.ts';
 import { temporaryDir } from './test-support.ts';
 
 const fixture = [
@@ -71,11 +72,12 @@ describe('parseTaxonomy', () => {
   });
 
   it('takes synonyms from the chosen languages and always keeps the canonical name', () => {
-    const [chilli, , salt] = identitiesFromTaxonomy(taxonomy, 'test', ['en']);
-    expect(chilli).toMatchObject({ canonicalName: 'chilli pepper', language: 'en', sourceKey: 'en:chilli pepper', review: null });
+    const file = { name: 'spices.txt', taxonomy };
+    const [chilli, , salt] = registryFromTaxonomies([file], 'test', ['en']).entries;
+    expect(chilli).toMatchObject({ canonicalName: 'chilli pepper', language: 'en', taxonomyId: 'en:chilli-pepper', review: null });
     expect(chilli?.synonyms.map((s) => s.name)).toEqual(['chili pepper', 'chilli']);
-    expect(salt).toMatchObject({ canonicalName: 'sel de Guérande', synonyms: [] });
-    const [all] = identitiesFromTaxonomy(taxonomy, 'test', null);
+    expect(salt).toMatchObject({ canonicalName: 'sel de Guérande', taxonomyId: 'fr:sel-de-guérande', synonyms: [] });
+    const [all] = registryFromTaxonomies([file], 'test', null).entries;
     expect(all?.synonyms.map((s) => s.name)).toEqual(['chili pepper', 'chilli', 'piment', 'मिर्च']);
   });
 });
@@ -89,13 +91,18 @@ describe('importing a taxonomy', () => {
     writeFileSync(file, fixture);
     const store = openSqliteStore(join(dir.path, 'data'));
     try {
-      const summary = await importTaxonomyFile(store, file);
-      expect(summary).toMatchObject({ entries: 3, added: 3, updated: 0, keptReviewed: 0, problems: 2, ignoredSynonymLines: 2, ignoredStopwordLines: 1 });
+      const summary = await importTaxonomyFiles(store, [file]);
+      expect(summary).toMatchObject({ entries: 3, added: 3, updated: 0, keptReviewed: 0, ignoredSynonymLines: 2, ignoredStopwordLines: 1 });
+      expect(summary.problems).toEqual([
+        { file: 'spices.txt', line: 17, reason: 'entry without a names line' },
+        { file: 'spices.txt', line: 19, reason: 'line fits no taxonomy form' },
+        { file: 'spices.txt', line: 12, reason: 'parent "en:spice" is not in the taxonomy' },
+      ]);
       expect((await store.matchTerms(['chili pepper']))[0]?.status).toBe('unmatched');
-      await store.setReview('chilli pepper', { reviewer: 'A. Expert', reviewedAt: '2025-07-01' });
+      await store.setReview('en:chilli-pepper', { reviewer: 'A. Expert', reviewedAt: '2025-07-01' });
       expect((await store.matchTerms(['Chili peppers']))[0]).toMatchObject({ status: 'matched', reason: 'exact_synonym' });
       // A second import leaves the reviewed identity as the expert saw it.
-      expect(await importTaxonomyFile(store, file)).toMatchObject({ added: 0, updated: 2, keptReviewed: 1 });
+      expect(await importTaxonomyFiles(store, [file])).toMatchObject({ added: 0, updated: 2, keptReviewed: 1, pending: 0 });
       expect((await store.matchTerms(['chilli']))[0]?.status).toBe('matched');
     } finally {
       await store.close();
@@ -111,7 +118,7 @@ describe('importing a taxonomy', () => {
     writeFileSync(file, bytes);
     const store = openSqliteStore(join(dir.path, 'data-refused'));
     try {
-      await expect(importTaxonomyFile(store, file)).rejects.toThrow(`${name}.txt${sentence}`);
+      await expect(importTaxonomyFiles(store, [file])).rejects.toThrow(`${name}.txt${sentence}`);
       expect((await store.matchTerms(['salt']))[0]?.status).toBe('matched');
     } finally {
       await store.close();
@@ -134,12 +141,12 @@ describe.skipIf(!existsSync(offData))('the Open Food Facts taxonomy excerpts (OD
 
   it('finds canonical names, parents and properties in the ingredients excerpt', () => {
     const taxonomy = parseTaxonomy(readFileSync(join(offData, 'ingredients-excerpt.txt'), 'utf8'));
-    const identities = identitiesFromTaxonomy(taxonomy, 'Open Food Facts (ODbL)', ['en', 'xx']);
+    const { entries: identities } = registryFromTaxonomies([{ name: 'excerpt', taxonomy }], 'Open Food Facts (ODbL)', ['en', 'xx']);
     expect(identities.map((i) => i.canonicalName)).toEqual([
       'imazalil', 'frying', 'caramel syrup', 'caramelised sugar syrup', 'caramel au lait',
       'caramel chocolate preparation', 'salted butter caramel', 'éclats de caramel',
     ]);
-    expect(identities[3]).toMatchObject({ parents: ['en:caramel syrup', 'en:sugar'], synonyms: [{ name: 'caramel sugar syrup', language: 'en' }] });
+    expect(identities[3]).toMatchObject({ parents: ['en:caramel-syrup'], synonyms: [{ name: 'caramel sugar syrup', language: 'en' }] });
     expect(identities[0]?.properties).toMatchObject({ 'wikidata:en': 'Q421576', 'wikipedia:en': 'https://en.wikipedia.org/wiki/Enilconazole' });
     expect(identities[0]?.synonyms).toEqual([{ name: 'imazalil', language: 'xx' }]);
   });
@@ -148,7 +155,7 @@ describe.skipIf(!existsSync(offData))('the Open Food Facts taxonomy excerpts (OD
     const dir = temporaryDir();
     const store = openSqliteStore(join(dir.path, 'data'));
     try {
-      const summary = await importTaxonomyFile(store, join(offData, 'backend_sample_test.txt'));
+      const summary = await importTaxonomyFiles(store, [join(offData, 'backend_sample_test.txt')]);
       expect(summary).toMatchObject({ entries: 8, added: 8, keptReviewed: 0 });
       expect((await store.matchTerms(['yoghurts', 'salt'])).map((r) => r.status)).toEqual(['unmatched', 'matched']);
     } finally {

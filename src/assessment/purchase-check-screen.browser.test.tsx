@@ -8,6 +8,7 @@ import type { IngredientDraft } from '../ocr/extraction.ts';
 import type { IngredientMatch, MatchStatus } from '../ocr/matching-api.ts';
 import { OutcomeStyle, argbToCss } from '../ui/status-style.ts';
 import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
+import { ingredientMatch } from '../testing/ingredient-match.ts';
 
 // The screen runs over the real encrypted store in IndexedDB, one fresh database per test.
 const databases: string[] = [];
@@ -47,7 +48,7 @@ function draft(text: string): IngredientDraft {
 }
 
 function match(status: MatchStatus, reason: string, candidates: string[] = [], reviewRequired = false): IngredientMatch {
-  return { status, reason, candidates, reviewRequired };
+  return ingredientMatch({ status, reason, candidates, reviewRequired });
 }
 
 const anna = profile('p-anna', 'Anna', ['allergy', 'milk']);

@@ -101,10 +101,14 @@ describe('ingredient matching against the backend', () => {
   it('answers every term in order', async () => {
     const clients = trustingClients(ca);
     const gateway = new ApiIngredientGateway(origin, 5_000, clients.factory);
-    const terms = ['salt', 'sucrose', 'no such ingredient', 'x'.repeat(256)];
+    const terms = ['salt', 'Zucker', 'no such ingredient', 'x'.repeat(256)];
     const matches = await gateway.match(terms);
     expect(matches.map((m) => m.status)).toEqual(['matched', 'matched', 'unmatched', 'unmatched']);
     expect(matches[1]?.candidates).toEqual(['sugar']);
+    expect(matches[1]?.identities).toEqual([
+      { name: 'sugar', id: 'en:sugar', parents: ['en:disaccharide', 'en:added-sugar'], allergens: [], vegan: 'yes', vegetarian: 'yes' },
+    ]);
+    expect(matches.map((m) => m.matchedBy)).toEqual(['exact', 'exact', null, null]);
     expect(clients.made).toEqual([{ closed: true }]);
   });
 

@@ -1,7 +1,7 @@
 // The ingredient matching exchange, defined once: its members, its limits and the rules both
 // ends hold it to. The backend reads requests and writes answers with these types; the app's
 // gateway and the contract test read answers with `readMatchAnswer`.
-import { isJsonObject, jsonMember } from './json.ts';
+import { isJsonObject, jsonMember, type JsonObject } from './json.ts';
 
 export const matchPath = '/api/v1/ingredients/match';
 export const matchMode = 'approved';
@@ -19,9 +19,22 @@ export interface MatchRequestJson {
   readonly mode: typeof matchMode;
 }
 
+export const dietValues = ['yes', 'no', 'maybe'] as const;
+export type DietValue = (typeof dietValues)[number];
+
+// The members after "review_status" were added later; an older backend sends none of them,
+// and an answer without them stays readable.
 export interface MatchCandidateJson {
   readonly canonical_name: string;
   readonly review_status: 'expert_reviewed';
+  /** The identity's taxonomy id, e.g. "en:whey". */
+  readonly id?: string;
+  /** Taxonomy ids of all ancestors, nearest first. */
+  readonly parents?: readonly string[];
+  /** Allergen ids, the identity's own or inherited through its parents. */
+  readonly allergens?: readonly string[];
+  readonly vegan?: DietValue | null;
+  readonly vegetarian?: DietValue | null;
 }
 
 export interface MatchResultJson {
@@ -30,6 +43,8 @@ export interface MatchResultJson {
   readonly candidates: readonly MatchCandidateJson[];
   readonly review_required: boolean;
   readonly reason: string;
+  /** The normalisation step that made the match ("exact" when none was needed); null when unmatched. */
+  readonly matched_by?: string | null;
 }
 
 export interface MatchAnswerJson {
@@ -101,11 +116,49 @@ function _readResult(element: unknown, term: string | undefined): MatchResultJso
     _require(jsonMember(candidate, 'review_status') === 'expert_reviewed', 'candidate is not expert reviewed');
     const name = jsonMember(candidate, 'canonical_name');
     _require(typeof name === 'string', 'candidate has no name');
-    return { canonical_name: name, review_status: 'expert_reviewed' };
+    return { canonical_name: name, review_status: 'expert_reviewed', ..._identityMembers(candidate) };
   });
   _require(typeof reason === 'string', 'reason is not a string');
   _require(typeof reviewRequired === 'boolean', 'review_required is not a boolean');
-  return { input, status, candidates: read, review_required: reviewRequired, reason };
+  const matchedBy = jsonMember(element, 'matched_by');
+  _require(matchedBy === undefined || matchedBy === null || typeof matchedBy === 'string', 'matched_by is not a string');
+  return {
+    input,
+    status,
+    candidates: read,
+    review_required: reviewRequired,
+    reason,
+    ...(matchedBy === undefined ? {} : { matched_by: matchedBy }),
+  };
+}
+
+// Each added member may be missing; when present it must be well-formed.
+function _identityMembers(candidate: JsonObject): Omit<MatchCandidateJson, 'canonical_name' | 'review_status'> {
+  const id = jsonMember(candidate, 'id');
+  const parents = jsonMember(candidate, 'parents');
+  const allergens = jsonMember(candidate, 'allergens');
+  const vegan = jsonMember(candidate, 'vegan');
+  const vegetarian = jsonMember(candidate, 'vegetarian');
+  _require(id === undefined || (typeof id === 'string' && id !== ''), 'candidate id is not a string');
+  _require(parents === undefined || _isStringList(parents), 'candidate parents is not a list of ids');
+  _require(allergens === undefined || _isStringList(allergens), 'candidate allergens is not a list of ids');
+  _require(vegan === undefined || _isDietValue(vegan), 'candidate vegan is not yes, no, maybe or null');
+  _require(vegetarian === undefined || _isDietValue(vegetarian), 'candidate vegetarian is not yes, no, maybe or null');
+  return {
+    ...(id === undefined ? {} : { id }),
+    ...(parents === undefined ? {} : { parents }),
+    ...(allergens === undefined ? {} : { allergens }),
+    ...(vegan === undefined ? {} : { vegan }),
+    ...(vegetarian === undefined ? {} : { vegetarian }),
+  };
+}
+
+function _isStringList(value: unknown): value is readonly string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+function _isDietValue(value: unknown): value is DietValue | null {
+  return value === null || (dietValues as readonly unknown[]).includes(value);
 }
 
 function _require(condition: boolean, what: string): asserts condition {

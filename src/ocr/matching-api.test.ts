@@ -9,6 +9,7 @@ import {
   type TestServer,
 } from '../testing/https-test-support.ts';
 import { ApiIngredientGateway, MatchingException, type IngredientMatch } from './matching-api.ts';
+import { ingredientMatch } from '../testing/ingredient-match.ts';
 
 const notConfigured = 'Matching backend is not configured. Your text remains on this screen.';
 const badTerms = 'Review 1–50 ingredient terms, at most 256 characters each.';
@@ -17,7 +18,7 @@ const timedOut = 'Matching timed out. Your corrections are preserved; retry.';
 const cannotConnect = 'Cannot connect. OCR and correction work offline; matching needs the backend.';
 const unreadable = 'Matching returned an unreadable result. Please retry.';
 
-const reviewed = (name: string) => ({ review_status: 'expert_reviewed', canonical_name: name, id: 7 });
+const reviewed = (name: string) => ({ review_status: 'expert_reviewed', canonical_name: name, score: 7 });
 const matched = (input: string, name = input) => ({
   input,
   status: 'matched',
@@ -142,20 +143,48 @@ describe('the answer', () => {
     const { gateway: g, clients } = gateway();
     const result = await g.match(['sugar', 'milk', 'zzz', 'yy', 'ww']);
     expect(result).toEqual<IngredientMatch[]>([
-      { status: 'matched', reason: 'exact_alias', candidates: ['Sucrose'], reviewRequired: false },
-      { status: 'ambiguous', reason: 'several_identities', candidates: ['Cow milk', 'Goat milk'], reviewRequired: true },
-      { status: 'unmatched', reason: '', candidates: [], reviewRequired: false },
-      { status: 'unmatched', reason: 'weak', candidates: ['Yam'], reviewRequired: true },
-      { status: 'ambiguous', reason: 'none', candidates: [], reviewRequired: false },
+      // An answer without the added members reads as name-only identities and no step.
+      ...[
+        { status: 'matched' as const, reason: 'exact_alias', candidates: ['Sucrose'], reviewRequired: false },
+        { status: 'ambiguous' as const, reason: 'several_identities', candidates: ['Cow milk', 'Goat milk'], reviewRequired: true },
+        { status: 'unmatched' as const, reason: '', candidates: [], reviewRequired: false },
+        { status: 'unmatched' as const, reason: 'weak', candidates: ['Yam'], reviewRequired: true },
+        { status: 'ambiguous' as const, reason: 'none', candidates: [], reviewRequired: false },
+      ].map((verdict) => ingredientMatch({ ...verdict, matchedBy: null })),
     ]);
     expect(Object.isFrozen(result[0])).toBe(true);
     expect(clients.made).toEqual([{ closed: true }]);
   });
 
+  it('reads the identity members and the step that made the match', async () => {
+    const whey = {
+      ...reviewed('whey'),
+      id: 'en:whey',
+      parents: ['en:dairy'],
+      allergens: ['en:milk'],
+      vegan: 'no',
+      vegetarian: 'yes',
+    };
+    respond = answerWith({
+      mode: 'approved',
+      results: [
+        { ...matched('Whey (organic)'), candidates: [whey], matched_by: 'qualifier' },
+        { input: 'zzz', status: 'unmatched', candidates: [], review_required: true, reason: 'none', matched_by: null },
+      ],
+    });
+    const [first, second] = await gateway().gateway.match(['Whey (organic)', 'zzz']);
+    expect(first?.identities).toEqual([
+      { name: 'whey', id: 'en:whey', parents: ['en:dairy'], allergens: ['en:milk'], vegan: 'no', vegetarian: 'yes' },
+    ]);
+    expect(first?.matchedBy).toBe('qualifier');
+    expect(Object.isFrozen(first?.identities[0])).toBe(true);
+    expect(second?.matchedBy).toBeNull();
+  });
+
   const terms = ['sugar', 'salt'];
   const good = [matched('sugar'), matched('salt')];
   const withFirst = (changes: Record<string, unknown>) => [{ ...matched('sugar'), ...changes }, matched('salt')];
-  it.each([
+  it.each<[string, unknown]>([
     ['one result fewer', { mode: 'approved', results: [matched('sugar')] }],
     ['one result more', { mode: 'approved', results: [...good, matched('salt')] }],
     ['results in another order', { mode: 'approved', results: [matched('salt'), matched('sugar')] }],
@@ -188,6 +217,21 @@ describe('the answer', () => {
       { mode: 'approved', results: withFirst({ status: 'ambiguous', review_required: undefined }) },
     ],
     ['a list at the top', good],
+    ...(
+      [
+        ['a numeric candidate id', { id: 7 }],
+        ['an empty candidate id', { id: '' }],
+        ['parents that are not a list', { parents: 'en:dairy' }],
+        ['parents holding a number', { parents: ['en:dairy', 1] }],
+        ['allergens that are null', { allergens: null }],
+        ['vegan "true"', { vegan: 'true' }],
+        ['vegetarian false', { vegetarian: false }],
+      ] as const
+    ).map(([name, member]): [string, unknown] => [
+      name,
+      { mode: 'approved', results: withFirst({ candidates: [{ ...reviewed('Sucrose'), ...member }] }) },
+    ]),
+    ['a numeric matched_by', { mode: 'approved', results: withFirst({ matched_by: 1 }) }],
   ])('%s is unreadable', async (_case, body) => {
     respond = answerWith(body);
     const { gateway: g, clients } = gateway();

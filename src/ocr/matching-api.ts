@@ -11,10 +11,25 @@ import {
   maxMatchAnswerBytes,
   readMatchAnswer,
   validMatchTerms,
+  type DietValue,
+  type MatchCandidateJson,
   type MatchStatus,
 } from '../net/matching-exchange.ts';
 
-export { matchStatuses, type MatchStatus } from '../net/matching-exchange.ts';
+export { matchStatuses, type DietValue, type MatchStatus } from '../net/matching-exchange.ts';
+
+/** What the backend says of one candidate identity; an older backend sends only its name. */
+export interface CandidateIdentity {
+  /** The same as the candidate's entry in `candidates`. */
+  readonly name: string;
+  /** The taxonomy id ("en:whey"); null when the backend sent none. */
+  readonly id: string | null;
+  /** Taxonomy ids of all ancestors, nearest first. */
+  readonly parents: readonly string[];
+  readonly allergens: readonly string[];
+  readonly vegan: DietValue | null;
+  readonly vegetarian: DietValue | null;
+}
 
 // The backend's verdict on one term; the i-th record answers the i-th term sent.
 export interface IngredientMatch {
@@ -22,6 +37,10 @@ export interface IngredientMatch {
   readonly reason: string;
   readonly candidates: readonly string[];
   readonly reviewRequired: boolean;
+  /** One per candidate, in the same order. */
+  readonly identities: readonly CandidateIdentity[];
+  /** The normalisation step that made the match ("exact" when none was needed); null when unmatched or not said. */
+  readonly matchedBy: string | null;
 }
 
 // Every failure of matching; the message is the sentence shown to the user.
@@ -74,6 +93,8 @@ export class ApiIngredientGateway implements IngredientGateway {
           reason: result.reason,
           candidates: Object.freeze(result.candidates.map((candidate) => candidate.canonical_name)),
           reviewRequired: result.review_required,
+          identities: Object.freeze(result.candidates.map(_identity)),
+          matchedBy: result.matched_by ?? null,
         }),
       );
     } catch (error) {
@@ -85,6 +106,17 @@ export class ApiIngredientGateway implements IngredientGateway {
 // The gateway the ingredient label screen uses: the build's backend, 12 s, platform fetch.
 export function selectIngredientGateway(): IngredientGateway {
   return new ApiIngredientGateway(backendBaseUrl, backendTimeoutMs, platformHttpClient);
+}
+
+function _identity(candidate: MatchCandidateJson): CandidateIdentity {
+  return Object.freeze({
+    name: candidate.canonical_name,
+    id: candidate.id ?? null,
+    parents: Object.freeze([...(candidate.parents ?? [])]),
+    allergens: Object.freeze([...(candidate.allergens ?? [])]),
+    vegan: candidate.vegan ?? null,
+    vegetarian: candidate.vegetarian ?? null,
+  });
 }
 
 function _message(error: unknown): MatchingException {

@@ -11,6 +11,7 @@ import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from 
 import { HouseholdProfile, ProfilePreference } from '../assessment/models.ts';
 import { ProfileStore, SecureProfileBlobStore } from '../assessment/profile-store.ts';
 import { deferred, type Deferred } from '../testing/deferred.ts';
+import { ingredientMatch } from '../testing/ingredient-match.ts';
 
 
 // A sharp label-sized PNG: dark text lines on white.
@@ -59,12 +60,8 @@ class ScriptedGateway implements IngredientGateway {
   }
 }
 
-const clean = (name: string): IngredientMatch => ({
-  status: 'matched',
-  reason: 'exact_canonical_name',
-  candidates: [name],
-  reviewRequired: false,
-});
+const clean = (name: string): IngredientMatch =>
+  ingredientMatch({ status: 'matched', reason: 'exact_canonical_name', candidates: [name], reviewRequired: false });
 
 const allClean = (terms: readonly string[]) => terms.map((t) => clean(t.toLowerCase()));
 
@@ -252,7 +249,7 @@ describe('IngredientLabelScreen', () => {
       'Salt, Vegetable oil (5%)',
       new ScriptedGateway(() => [
         clean('salt'),
-        { status: 'ambiguous', reason: 'several_reviewed_identities', candidates: ['palm oil', 'sunflower oil'], reviewRequired: true },
+        ingredientMatch({ status: 'ambiguous', reason: 'several_reviewed_identities', candidates: ['palm oil', 'sunflower oil'], reviewRequired: true }),
       ]),
     );
     const summary = page.getByTestId('ingredientResultSummary');
@@ -289,7 +286,7 @@ describe('IngredientLabelScreen', () => {
     [
       'an unmatched term',
       'zzz',
-      () => [{ status: 'unmatched', reason: 'no_reviewed_identity', candidates: [], reviewRequired: true } as IngredientMatch],
+      () => [ingredientMatch({ status: 'unmatched', reason: 'no_reviewed_identity', candidates: [], reviewRequired: true })],
       ['0 matched', '1 needs review', 'Check anything marked for review.'],
       'rgb(240, 247, 241)',
     ],
@@ -390,7 +387,7 @@ describe('IngredientLabelScreen', () => {
       engine,
       gateway: new ScriptedGateway((terms) =>
         terms.map((t, i) =>
-          i === 0 ? clean(t) : { status: 'ambiguous', reason: 'several_identities', candidates: ['x', 'y'], reviewRequired: true },
+          i === 0 ? clean(t) : ingredientMatch({ status: 'ambiguous', reason: 'several_identities', candidates: ['x', 'y'], reviewRequired: true }),
         ),
       ),
     });

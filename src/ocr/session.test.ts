@@ -19,6 +19,7 @@ import {
   tooManyPhotosMessage,
 } from './session.ts';
 import { deferred, type Deferred } from '../testing/deferred.ts';
+import { ingredientMatch } from '../testing/ingredient-match.ts';
 
 
 // Lets every pending promise callback run.
@@ -73,12 +74,8 @@ class ControlledGateway implements IngredientGateway {
   }
 }
 
-const matched = (name: string): IngredientMatch => ({
-  status: 'matched',
-  reason: 'exact_name',
-  candidates: [name],
-  reviewRequired: false,
-});
+const matched = (name: string): IngredientMatch =>
+  ingredientMatch({ status: 'matched', reason: 'exact_name', candidates: [name], reviewRequired: false });
 
 function setup() {
   const source = new ScriptedSource();
