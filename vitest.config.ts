@@ -22,7 +22,7 @@ export default mergeConfig(
         {
           extends: true,
           // Found only by tests; pre-bundled up front so the page does not reload mid-run.
-          optimizeDeps: { include: ['bwip-js/browser', 'barcode-detector/ponyfill', 'axe-core', 'fast-check'] },
+          optimizeDeps: { include: ['bwip-js/browser', 'zxing-wasm/reader', 'axe-core', 'fast-check'] },
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],

@@ -73,10 +73,10 @@ export interface DecodeResult {
   readonly found: number;
 }
 
-/** detect(video) as the camera runs it: the frame drawn, read back and decoded. */
+/** detect(video) as the camera runs it: the frame taken, read and decoded by the app's reader. */
 async function decodeBench(width: number, height: number, frames: number): Promise<DecodeResult> {
-  const { createWasmReader } = await import('../src/barcode/wasm-reader.ts');
-  const reader = await createWasmReader();
+  const { loadBarcodeReader } = await import('../src/barcode/camera-controller.ts');
+  const reader = await loadBarcodeReader();
   const scene = new Scene(width, height);
   const video = await playing(scene.canvas.captureStream(30));
   const times = { with: [] as number[], without: [] as number[] };
@@ -90,10 +90,11 @@ async function decodeBench(width: number, height: number, frames: number): Promi
       const start = performance.now();
       const report = await reader.detect(video);
       (withCode ? times.with : times.without).push(performance.now() - start);
-      if (withCode && report.some((b) => b.rawValue === gtin)) found++;
+      if (withCode && report.some((b: { rawValue: string }) => b.rawValue === gtin)) found++;
     }
   }
   for (const track of (video.srcObject as MediaStream).getTracks()) track.stop();
+  (reader as { release?: () => void }).release?.();
   return {
     size: `${width} × ${height}`,
     frames,
@@ -109,7 +110,7 @@ export interface AcceptResult {
   readonly medianMs: number;
   readonly p95Ms: number;
   readonly maxMs: number;
-  readonly over300: number;
+  readonly over400: number;
 }
 
 async function until<T>(test: () => T | undefined | null | false, timeoutMs = 10_000): Promise<T> {
@@ -127,11 +128,38 @@ async function until<T>(test: () => T | undefined | null | false, timeoutMs = 10
  * on an empty scene, the barcode appears at a random moment of the detection cadence, and the
  * clock stops when the product screen's title is in the page.
  */
-async function acceptBench(trials: number): Promise<AcceptResult> {
+let appScene: Scene | undefined;
+
+/** The app on the page, its camera showing a canvas scene (painted at 30 fps). */
+function mountApp(): Scene {
+  if (appScene) return appScene;
   const scene = new Scene(1280, 720);
+  appScene = scene;
   setInterval(() => scene.paint(), 33);
   MediaDevices.prototype.getUserMedia = async () => scene.canvas.captureStream(30);
   render(<OrlamoApp />, document.getElementById('bench-app')!);
+  return scene;
+}
+
+/** Opens the scan screen on a scene without a barcode and waits for the camera to play. */
+async function openScan(): Promise<void> {
+  mountApp().showCode = false;
+  (await until(() => document.querySelector<HTMLButtonElement>('[data-testid="scanProductButton"]'))).click();
+  await until(() => {
+    const video = document.querySelector<HTMLVideoElement>('.camera-box video');
+    return video && video.readyState >= 2;
+  });
+}
+
+/** Leaves the scan screen with "Cancel scan", back to the start screen. */
+async function leaveScan(): Promise<void> {
+  const cancel = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Cancel scan');
+  cancel!.click();
+  await until(() => document.querySelector('[data-testid="scanProductButton"]')?.checkVisibility());
+}
+
+async function acceptBench(trials: number): Promise<AcceptResult> {
+  const scene = mountApp();
   const heading = (text: string) =>
     [...document.querySelectorAll('h1')].find((h) => h.textContent === text && h.offsetParent !== null);
 
@@ -159,8 +187,8 @@ async function acceptBench(trials: number): Promise<AcceptResult> {
     medianMs: median(times),
     p95Ms: percentile(times, 0.95),
     maxMs: Math.max(...times),
-    over300: times.filter((t) => t > 300).length,
+    over400: times.filter((t) => t > 400).length,
   };
 }
 
-Object.assign(window, { decodeBench, acceptBench });
+Object.assign(window, { decodeBench, acceptBench, mountApp: () => void mountApp(), openScan, leaveScan });

@@ -1,11 +1,17 @@
 // Barcode scanning benchmark in Debian Chromium, on a production build:
-//   - decode time per frame of the wasm detector, detect(video) as the camera runs it, at
-//     1280 × 720 and 1920 × 1080, with a barcode in view and without (target ≤ 25 ms at 720p);
+//   - detection time per frame, detect(video) as the camera runs it (the frame taken and read
+//     in the detection worker), at 1280 × 720 and 1920 × 1080, with a barcode in view and
+//     without (target ≤ 25 ms at 720p);
+//   - the UI thread's busy share while the scan screen runs its camera on a scene without a
+//     barcode (every frame read in full; target ≤ 10 %), from Chromium's own task time;
+//   - the page's memory (the renderer process's proportional set size) on the start screen,
+//     while scanning and after leaving the scan screen (target: back within 20 MB);
 //   - time from the first frame that shows a barcode to the product screen opening, through
-//     the whole app: scan screen, session, camera view, navigation (target ≤ 300 ms);
+//     the whole app: scan screen, session with agreement, camera view, navigation (target
+//     p95 ≤ 400 ms);
 //   - that the start screen's bundle holds no part of the detector.
 // Usage: node bench/scan.mjs [--frames N] [--trials N]   (defaults 40 and 20)
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
@@ -55,6 +61,31 @@ try {
     await page.goto(url.href);
     await page.waitForFunction(() => 'acceptBench' in window);
 
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
+    const settledMemory = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await new Promise((r) => setTimeout(r, 1500));
+      await cdp.send('HeapProfiler.collectGarbage');
+      return rendererMemoryMb();
+    };
+    await page.evaluate(() => window.mountApp());
+    await page.waitForSelector('[data-testid="scanProductButton"]');
+    const memory = { start: await settledMemory(), scanning: [], after: [] };
+    const busy = [];
+    for (let visit = 0; visit < 3; visit++) {
+      await page.evaluate(() => window.openScan());
+      await new Promise((r) => setTimeout(r, 1000)); // past the decoder's start
+      const [t0, w0] = [await taskSeconds(), performance.now()];
+      await new Promise((r) => setTimeout(r, 4000));
+      busy.push((await taskSeconds() - t0) / ((performance.now() - w0) / 1000));
+      memory.scanning.push(rendererMemoryMb());
+      await page.evaluate(() => window.leaveScan());
+      memory.after.push(await settledMemory());
+      memory.workers = page.workers().length;
+    }
+
     const decode = [];
     for (const [width, height] of [[1280, 720], [1920, 1080]]) {
       decode.push(await page.evaluate(([w, h, n]) => window.decodeBench(w, h, n), [width, height, frames]));
@@ -62,6 +93,8 @@ try {
     const accept = await page.evaluate((n) => window.acceptBench(n), trials);
 
     const ms = (value) => `${value.toFixed(1)} ms`;
+    const mb = (value) => `${value.toFixed(1)} MB`;
+    const pct = (value) => `${(value * 100).toFixed(1)} %`;
     console.log(`Chromium ${browser.version()}, wasm detector (zxing-wasm), medians of ${frames} frames each\n`);
     console.table(
       Object.fromEntries(
@@ -75,6 +108,11 @@ try {
           },
         ]),
       ),
+    );
+    console.log(
+      `UI thread busy while scanning (3 visits of 4 s): ${busy.map(pct).join(', ')}; ` +
+        `memory: start screen ${mb(memory.start)}, scanning ${memory.scanning.map(mb).join(', ')}, ` +
+        `after leaving ${memory.after.map(mb).join(', ')} with ${memory.workers} worker(s) left (last ${memory.after.at(-1) - memory.start >= 0 ? '+' : ''}${mb(memory.after.at(-1) - memory.start)})`,
     );
     console.log(
       `First frame with the barcode → product screen open, ${accept.trials} trials: ` +
@@ -91,7 +129,9 @@ try {
     const hd = decode[0];
     console.log(
       `targets: decode ≤ 25 ms per 720p frame ${hd.withCodeMs <= 25 && hd.withoutCodeMs <= 25 ? 'met' : 'MISSED'}; ` +
-        `accept ≤ 300 ms ${accept.over300 === 0 ? 'met in every trial' : `MISSED in ${accept.over300} of ${accept.trials} trials`}; ` +
+        `accept p95 ≤ 400 ms ${accept.p95Ms <= 400 ? 'met' : 'MISSED'} (over 400 ms in ${accept.over400} of ${accept.trials}); ` +
+        `UI busy ≤ 10 % ${Math.max(...busy) <= 0.1 ? 'met' : 'MISSED'}; ` +
+        `memory back within 20 MB ${memory.after.at(-1) - memory.start <= 20 ? 'met' : 'MISSED'}; ` +
         `detector kept out of the start screen ${detectorIn.length === 0 ? 'met' : 'MISSED'}`,
     );
   } finally {
@@ -101,6 +141,29 @@ try {
 } finally {
   rmSync(benchOut, { recursive: true, force: true });
   rmSync(appOut, { recursive: true, force: true });
+}
+
+// The proportional set size of this benchmark's Chromium renderers (the page and its workers).
+function rendererMemoryMb() {
+  const read = (file) => {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const pids = [process.pid];
+  for (let i = 0; i < pids.length; i++) {
+    for (const task of (() => { try { return readdirSync(`/proc/${pids[i]}/task`); } catch { return []; } })()) {
+      pids.push(...read(`/proc/${pids[i]}/task/${task}/children`).trim().split(/\s+/).filter(Boolean).map(Number));
+    }
+  }
+  let kb = 0;
+  for (const pid of new Set(pids)) {
+    if (!read(`/proc/${pid}/cmdline`).includes('--type=renderer')) continue;
+    kb += Number(/^Pss:\s+(\d+)/m.exec(read(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0);
+  }
+  return kb / 1024;
 }
 
 function readManifest(outDir) {

@@ -12,6 +12,7 @@ export interface FeedSegment {
   /** bwip-js symbology, e.g. "ean13", "upca", "interleaved2of5"; none for an empty scene. */
   readonly bcid?: string;
   readonly text?: string;
+  /** How long it shows; at least one frame. */
   readonly seconds: number;
 }
 
@@ -24,7 +25,7 @@ const run = promisify(execFile);
 export async function scanVideo(segments: readonly FeedSegment[], size = { width, height }): Promise<string> {
   const folder = join(tmpdir(), 'verdio-scan-videos');
   mkdirSync(folder, { recursive: true });
-  const key = createHash('sha256').update(JSON.stringify({ segments, size, v: 1 })).digest('hex').slice(0, 16);
+  const key = createHash('sha256').update(JSON.stringify({ segments, size, v: 2 })).digest('hex').slice(0, 16);
   const file = join(folder, `${key}.mjpeg`);
   if (existsSync(file)) return file;
 
@@ -43,7 +44,7 @@ export async function scanVideo(segments: readonly FeedSegment[], size = { width
       await run('ffmpeg', [
         '-loglevel', 'error', '-y', ...input,
         '-vf', `pad=${size.width}:${size.height}:(ow-iw)/2:(oh-ih)/2:white,format=yuvj420p`,
-        '-r', String(frameRate), '-t', String(segment.seconds), '-q:v', '3', '-f', 'mjpeg', part,
+        '-r', String(frameRate), '-frames:v', String(Math.max(1, Math.round(segment.seconds * frameRate))), '-q:v', '3', '-f', 'mjpeg', part,
       ]);
       parts.push(readFileSync(part));
     }

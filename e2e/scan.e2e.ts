@@ -148,6 +148,36 @@ test.describe('a code with a wrong check digit before a valid one', () => {
   });
 });
 
+test.describe('a misread that flickers into one frame in ten', () => {
+  // The misread is a valid EAN-13 of another demo product, so taking it would open that one.
+  test.use({
+    feed: {
+      scenes: [
+        { bcid: 'ean13', text: '9520000000028', seconds: 1 / 30 },
+        { bcid: 'ean13', text: '9520000000011', seconds: 9 / 30 },
+      ],
+    },
+  });
+
+  test('opens the product the detections agree on, never the misread', async ({ page, camera }) => {
+    await camera.permit('granted');
+    await scan(page);
+    await expect(productHeading(page, 'Demo Roasted Peanuts')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('Barcode: 9520000000011')).toBeVisible();
+    await expect(productHeading(page, 'Demo Masala Tea Biscuits')).toHaveCount(0);
+  });
+});
+
+test.describe('a UPC-E on a small pack', () => {
+  test.use({ feed: { scenes: [{ bcid: 'upce', text: '05096893', seconds: 2 }] } });
+
+  test('opens the product screen of its GTIN-12', async ({ page, camera }) => {
+    await camera.permit('granted');
+    await scan(page);
+    await expect(page.getByText('Barcode: 050968000093')).toBeVisible({ timeout: 15_000 });
+  });
+});
+
 test.describe('a camera that sees no barcode', () => {
   test.use({ feed: { scenes: [{ seconds: 1 }] } });
 

@@ -1,14 +1,14 @@
 // Drives one camera stream and its barcode detection: opens and releases the stream, reads a
-// frame every 250 ms while running, and tracks the torch. No frame is kept.
+// frame every 250 ms while running (sooner while the session waits for a second look), and
+// tracks the torch. No frame is kept.
+import { barcodeTexts, type BarcodeReport } from './detection.ts';
 
-/** One barcode of a detection report, as the Barcode Detection API gives it. */
-export interface BarcodeReport {
-  readonly rawValue: string;
-  readonly format: string;
-}
+export type { BarcodeReport } from './detection.ts';
 
 export interface BarcodeReader {
   detect(source: HTMLVideoElement): Promise<readonly BarcodeReport[]>;
+  /** Frees what the reader holds (our decoder's worker and memory); not used again after. */
+  release?(): void;
 }
 
 /** What the camera needs from the browser; tests hand in a stream of their own. */
@@ -31,31 +31,37 @@ export function webCameraPlatform(): CameraPlatform {
   };
 }
 
-// The Barcode Detection API names ITF-14 "itf"; our decoder also knows "itf_14".
+// The Barcode Detection API names ITF-14 "itf". UPC-E is asked for where the browser has it.
 const _nativeFormats = ['ean_13', 'ean_8', 'upc_a', 'itf'];
-const _reportedFormats: ReadonlySet<string> = new Set(['ean_13', 'ean_8', 'upc_a', 'itf_14', 'itf']);
 
 interface _NativeDetectorClass {
   new (options: { formats: string[] }): BarcodeReader;
   getSupportedFormats(): Promise<string[]>;
 }
 
-/** The browser's own detector when it reads all our formats, else zxing-wasm, loaded now. */
+/**
+ * The browser's own detector when it reads all our formats, else zxing-wasm in a worker, loaded
+ * now. The browser's own runs on the UI thread's side only to hand over the frame.
+ */
 export async function loadBarcodeReader(): Promise<BarcodeReader> {
   const Native = (globalThis as { BarcodeDetector?: _NativeDetectorClass }).BarcodeDetector;
   if (Native) {
     try {
       const supported = await Native.getSupportedFormats();
-      if (_nativeFormats.every((f) => supported.includes(f))) return new Native({ formats: _nativeFormats });
+      if (_nativeFormats.every((f) => supported.includes(f))) {
+        return new Native({ formats: supported.includes('upc_e') ? [..._nativeFormats, 'upc_e'] : _nativeFormats });
+      }
     } catch {
       // The browser's detector is unusable here; ours takes over.
     }
   }
-  const { createWasmReader } = await import('./wasm-reader.ts');
-  return createWasmReader();
+  const { createWorkerReader } = await import('./worker-reader.ts');
+  return createWorkerReader();
 }
 
 export const detectionIntervalMs = 250;
+/** The delay before the next look while a number waits for a second detection to agree. */
+export const pendingIntervalMs = 40;
 
 export type CameraPhase = 'idle' | 'starting' | 'running' | 'error';
 export type TorchState = 'unavailable' | 'off' | 'on';
@@ -92,7 +98,8 @@ export class CameraController {
   private _generation = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _disposed = false;
-  private readonly _views = new Set<(rawText: string) => void>();
+  private _soon = false;
+  private readonly _views = new Set<(texts: readonly string[]) => void>();
 
   constructor(
     private readonly _platform: CameraPlatform,
@@ -126,10 +133,15 @@ export class CameraController {
     return this._video;
   }
 
-  /** A view registers here for the barcodes read; the result unregisters it. */
-  attach(detected: (rawText: string) => void): () => void {
+  /** A view registers here for each detection's barcode texts; the result unregisters it. */
+  attach(detected: (texts: readonly string[]) => void): () => void {
     this._views.add(detected);
     return () => this._views.delete(detected);
+  }
+
+  /** Makes the next detection come after the short pending interval instead of the usual one. */
+  detectSoon(): void {
+    this._soon = true;
   }
 
   /** Keeps a stream opened by the permission prompt for the next start. */
@@ -176,6 +188,7 @@ export class CameraController {
 
   stop(): void {
     this._generation++;
+    this._soon = false;
     clearTimeout(this._timer);
     _stopTracks(this._stream);
     _stopTracks(this._adopted);
@@ -198,6 +211,13 @@ export class CameraController {
     this.stop();
     this._views.clear();
     this._video?.remove();
+    // The decoder goes with the scan screen: its worker and memory are freed now.
+    const reader = this._reader;
+    this._reader = undefined;
+    reader?.then(
+      (r) => r.release?.(),
+      () => undefined,
+    );
   }
 
   private _openStream(): Promise<MediaStream> {
@@ -236,12 +256,13 @@ export class CameraController {
       // A frame that cannot be read is skipped; the next one may be fine.
     }
     if (generation !== this._generation) return;
-    for (const code of report) {
-      if (!_reportedFormats.has(code.format) || !code.rawValue) continue;
-      for (const detected of [...this._views]) detected(code.rawValue);
-    }
+    // Every detection reaches the views, an empty one too: agreement counts detections.
+    const texts = barcodeTexts(report);
+    for (const detected of [...this._views]) detected(texts);
     if (generation !== this._generation) return;
-    this._schedule(generation, reader, Math.max(0, detectionIntervalMs - (performance.now() - began)));
+    const interval = this._soon ? pendingIntervalMs : detectionIntervalMs;
+    this._soon = false;
+    this._schedule(generation, reader, Math.max(0, interval - (performance.now() - began)));
   }
 
   private _fail(): void {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import bwipjs from 'bwip-js/browser';
 import { DeviceCamera, type CameraAccess } from './camera.ts';
 import { webCameraPlatform, type BarcodeReader, type BarcodeReport, type CameraPlatform } from './camera-controller.ts';
+import { zxingOverrides } from './wasm-reader.ts';
 import { renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
 import './scan-screen.css';
 import { patiently } from '../testing/wait.ts';
@@ -89,8 +90,8 @@ function scriptedReader(...reports: BarcodeReport[][]): () => Promise<BarcodeRea
 
 // Renders the view and waits for its effects, as after the screen's first frame.
 async function show(camera: DeviceCamera) {
-  const detected: string[] = [];
-  shown = renderScreen(<div class="camera-box camera-box-open">{camera.preview((text) => detected.push(text))}</div>);
+  const detected: (readonly string[])[] = [];
+  shown = renderScreen(<div class="camera-box camera-box-open">{camera.preview((texts) => detected.push(texts))}</div>);
   // The view attaches in an effect, after paint; under load that can take more than a frame.
   if (camera.supported) await vi.waitUntil(() => camera.controller.hasView, { timeout: 5_000 });
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -158,14 +159,14 @@ describe('DeviceCamera live view', () => {
     const detected = await show(camera);
     await camera.start();
     await expect.poll(() => detected.length, { timeout: 5000 }).toBeGreaterThan(0);
-    expect(detected[0]).toBe('4006381333931');
+    expect(detected[0]).toEqual(['4006381333931']);
     const count = detected.length;
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(detected.length - count).toBeGreaterThanOrEqual(1);
     expect(detected.length - count).toBeLessThanOrEqual(4);
 
-    const wasm = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.wasm'));
-    expect(wasm.map((e) => new URL(e.name).origin)).toEqual([location.origin]);
+    // The decoder runs in a worker, which fetches its .wasm from our own origin.
+    expect(new URL(zxingOverrides.locateFile('zxing_reader.wasm', 'https://cdn.example/'), location.href).origin).toBe(location.origin);
 
     await camera.stop();
     expect(feed.track.readyState).toBe('ended');
@@ -175,7 +176,7 @@ describe('DeviceCamera live view', () => {
     expect(detected.length).toBe(stopped);
   });
 
-  it('hands on every barcode of a report of our formats, in the report order', async () => {
+  it('hands on each detection once: the barcodes of our formats in report order, UPC-E expanded, and empty ones', async () => {
     const camera = new DeviceCamera(
       platform({
         reader: scriptedReader([
@@ -185,13 +186,17 @@ describe('DeviceCamera live view', () => {
           { format: 'ean_8', rawValue: '' },
           { format: 'upc_a', rawValue: '036000291452' },
           { format: 'itf_14', rawValue: '15400141288763' },
+          { format: 'upc_e', rawValue: '05096893' },
         ]),
       }),
     );
     const detected = await show(camera);
     await camera.start();
-    await expect.poll(() => detected.length).toBe(4);
-    expect(detected).toEqual(['4006381333931', '15400141288763', '036000291452', '15400141288763']);
+    await expect.poll(() => detected.length).toBeGreaterThanOrEqual(2);
+    expect(detected.slice(0, 2)).toEqual([
+      ['4006381333931', '15400141288763', '036000291452', '15400141288763', '050968000093'],
+      [],
+    ]);
     await camera.release();
   });
 

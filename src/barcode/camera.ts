@@ -2,7 +2,7 @@
 // drives one scanning visit. This module is part of the start screen's bundle, so it stays
 // small: the barcode decoder is loaded only when a camera actually starts.
 import { h, type ComponentChild } from 'preact';
-import { validGtin } from './product.ts';
+import { agreedGtin, agreementWindow, namesGtin } from './detection.ts';
 import { CameraController, type CameraPlatform, webCameraPlatform } from './camera-controller.ts';
 import { CameraView } from './camera-view.tsx';
 
@@ -43,8 +43,13 @@ export abstract class CameraPort extends ChangeNotifier {
   abstract readonly torchOn: boolean;
   abstract readonly torchAvailable: boolean;
   abstract readonly supported: boolean;
-  /** The live camera view; calls `detected` with the raw text of every barcode it reads. */
-  abstract preview(detected: (rawText: string) => void): ComponentChild;
+  /** A number waits for agreement: look again soon rather than after the usual interval. */
+  abstract detectSoon(): void;
+  /**
+   * The live camera view; calls `detected` once per detection with the texts of its barcodes
+   * (UPC-E already expanded to its GTIN-12), an empty list when it read none.
+   */
+  abstract preview(detected: (texts: readonly string[]) => void): ComponentChild;
 }
 
 /**
@@ -116,6 +121,10 @@ export class DeviceCamera extends CameraPort {
     return this.controller.toggleTorch();
   }
 
+  detectSoon(): void {
+    this.controller.detectSoon();
+  }
+
   /**
    * The web cannot open the system settings, so this shows how to allow the camera in the
    * browser's site settings. It completes when the explanation is closed (the user is back),
@@ -147,7 +156,7 @@ export class DeviceCamera extends CameraPort {
     if (this._forwarding) this.notifyListeners();
   }
 
-  preview(detected: (rawText: string) => void): ComponentChild {
+  preview(detected: (texts: readonly string[]) => void): ComponentChild {
     if (!this.supported) return h('div', { hidden: true });
     return h(CameraView, { camera: this, detected });
   }
@@ -208,8 +217,8 @@ export class DeviceCamera extends CameraPort {
 }
 
 /**
- * One scanning visit: runs camera steps one at a time in the order asked, accepts the first
- * valid GTIN the camera reads, and then stops the camera.
+ * One scanning visit: runs camera steps one at a time in the order asked, accepts a valid GTIN
+ * once consecutive detections agree on it, and then stops the camera.
  */
 export class ScanSession extends ChangeNotifier {
   private _access: CameraAccess | undefined;
@@ -218,6 +227,9 @@ export class ScanSession extends ChangeNotifier {
   private _accepted = false;
   private _failed = false;
   private _disposed = false;
+  private _acceptedGtin: string | undefined;
+  // The latest detections of this camera run, oldest first; cleared whenever the camera stops.
+  private _recent: (readonly string[])[] = [];
   private _tail: Promise<void> = Promise.resolve();
 
   constructor(readonly camera: CameraPort) {
@@ -237,6 +249,10 @@ export class ScanSession extends ChangeNotifier {
   get accepted(): boolean {
     return this._accepted;
   }
+  /** The GTIN taken, as the camera read it. */
+  get acceptedGtin(): string | undefined {
+    return this._acceptedGtin;
+  }
   get failed(): boolean {
     return this._failed;
   }
@@ -244,18 +260,30 @@ export class ScanSession extends ChangeNotifier {
     return this._disposed;
   }
 
-  /** Takes a barcode read by the camera; true when it was taken and the session lives on. */
-  async accept(rawText: string): Promise<boolean> {
-    if (this._disposed || this._accepted || !this._wanted || !this._running) return false;
-    if (!validGtin(rawText)) return false;
-    // Set before the first wait, so a second code of the same report is refused.
+  /**
+   * Takes one detection's barcode texts. A GTIN is accepted once two of the last three
+   * detections name it and none names another; the result is that GTIN when it was taken and
+   * the session lives on, else undefined.
+   */
+  async accept(detection: readonly string[]): Promise<string | undefined> {
+    if (this._disposed || this._accepted || !this._wanted || !this._running) return undefined;
+    this._recent.push(detection);
+    if (this._recent.length > agreementWindow) this._recent.shift();
+    const gtin = agreedGtin(this._recent);
+    if (gtin === undefined) {
+      if (namesGtin(detection)) this.camera.detectSoon();
+      return undefined;
+    }
+    // Set before the first wait, so any later detection is refused.
     this._accepted = true;
+    this._acceptedGtin = gtin;
     await this.pause();
-    return !this._disposed;
+    return this._disposed ? undefined : gtin;
   }
 
   pause(): Promise<void> {
     this._wanted = false;
+    this._recent = [];
     return this._queue(async () => {
       await this.camera.stop();
       this._running = false;
@@ -295,7 +323,10 @@ export class ScanSession extends ChangeNotifier {
     if (!this._wanted || this._accepted) return;
     this._access = await this.camera.permission(request);
     if (this._halted() || this._access !== 'granted') return;
-    if (!this._running) await this.camera.start();
+    if (!this._running) {
+      this._recent = [];
+      await this.camera.start();
+    }
     this._running = true;
     this._failed = false;
     if (this._halted()) {

@@ -31,6 +31,22 @@ export function barcodeError(text: string): string | undefined {
   return undefined;
 }
 
+// The GTIN-12 a UPC-E symbol stands for (GS1's zero-suppression rules), or undefined when the
+// text is not an 8-digit UPC-E of number system 0 or 1. The check digit is carried over as
+// printed, so validGtin of the result checks it.
+export function expandUpcE(text: string): string | undefined {
+  const match = /^([01])([0-9]{6})([0-9])$/.exec(text);
+  if (!match) return undefined;
+  const [, system, d, check] = match as unknown as [string, string, string, string];
+  const last = d[5]!;
+  let body: string;
+  if (last <= '2') body = `${d.slice(0, 2)}${last}0000${d.slice(2, 5)}`;
+  else if (last === '3') body = `${d.slice(0, 3)}00000${d.slice(3, 5)}`;
+  else if (last === '4') body = `${d.slice(0, 4)}00000${d[4]}`;
+  else body = `${d.slice(0, 5)}0000${last}`;
+  return `${system}${body}${check}`;
+}
+
 // ---- Status and failures ----
 
 export const productStatuses = ['found', 'notFound', 'invalid', 'disabled', 'unavailable'] as const;

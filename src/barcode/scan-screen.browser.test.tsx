@@ -105,12 +105,15 @@ describe('ScanScreen states', () => {
 });
 
 describe('ScanScreen results', () => {
-  it('closes with the first valid GTIN, ignoring a wrong check digit before it and a second one after', async () => {
+  it('closes with the GTIN two detections agree on, never on one alone or a detection of two', async () => {
     const { camera, close } = await open();
     camera.report('4006381333932');
+    camera.report('4006381333931', '96385074');
+    camera.report('4006381333931');
     await settle();
     expect(close).not.toHaveBeenCalled();
-    camera.report('4006381333931', '96385074');
+    camera.report('4006381333931');
+    camera.report('4006381333931');
     await vi.waitUntil(() => close.mock.calls.length > 0, patiently);
     await settle();
     expect(close.mock.calls).toEqual([['4006381333931']]);

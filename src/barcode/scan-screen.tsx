@@ -43,8 +43,9 @@ export function ScanScreen({ camera, close }: { camera: CameraPort; close: (resu
   }, [session]);
 
   const detected = useCallback(
-    async (rawText: string) => {
-      if ((await session.accept(rawText)) && open.current) close(rawText);
+    async (texts: readonly string[]) => {
+      const gtin = await session.accept(texts);
+      if (gtin !== undefined && open.current) close(gtin);
     },
     [session, close],
   );

@@ -101,21 +101,34 @@ describe('ScanSession resume', () => {
 });
 
 describe('ScanSession accept', () => {
-  it('takes the first valid GTIN of a report, refuses the second, and stops the camera', async () => {
+  // Two agreeing detections: the second takes the number.
+  async function taken(session: ScanSession, ...detection: string[]) {
+    expect(await session.accept(detection)).toBeUndefined();
+    return session.accept(detection);
+  }
+
+  it('opens nothing on a single detection; takes the number two agree on and stops the camera', async () => {
     const { camera, session } = await running();
-    const first = session.accept(gtin13);
-    const second = session.accept(gtin8);
-    expect(await Promise.all([first, second])).toEqual([true, false]);
+    expect(await session.accept([gtin13])).toBeUndefined();
+    expect([camera.calls, camera.soon]).toEqual([[], 1]); // waits for a quick second look
+    expect(await session.accept([gtin13])).toBe(gtin13);
     expect(camera.calls).toEqual(['stop']);
-    expect([session.accepted, session.running, session.wanted]).toEqual([true, false, false]);
+    expect([session.accepted, session.acceptedGtin, session.running, session.wanted]).toEqual([true, gtin13, false, false]);
+  });
+
+  it('opens nothing from detections that each name two valid GTINs', async () => {
+    const { camera, session } = await running();
+    for (let i = 0; i < 4; i++) expect(await session.accept([gtin13, gtin8])).toBeUndefined();
+    expect([camera.calls, session.accepted]).toEqual([[], false]);
   });
 
   it('stays accepted when the app comes back before the camera has stopped', async () => {
     const { camera, session } = await running();
-    const first = session.accept(gtin13);
+    await session.accept([gtin13]);
+    const first = session.accept([gtin13]);
     const back = session.resume();
-    expect(await session.accept(gtin8)).toBe(false);
-    expect(await first).toBe(true);
+    expect(await session.accept([gtin13])).toBeUndefined();
+    expect(await first).toBe(gtin13);
     await back;
     expect(camera.calls).toEqual(['stop']);
   });
@@ -124,17 +137,21 @@ describe('ScanSession accept', () => {
     ['a wrong check digit', wrongCheckDigit],
     ['a partial ITF read', '1540014128'],
     ['all zeros', '00000000'],
-  ])('ignores %s and keeps scanning', async (_case, text) => {
+  ])('ignores %s and keeps scanning, without hurrying', async (_case, text) => {
     const { camera, session } = await running();
-    expect(await session.accept(text)).toBe(false);
-    expect(camera.calls).toEqual([]);
-    expect([session.accepted, session.running]).toEqual([false, true]);
-    expect(await session.accept(gtin13)).toBe(true);
+    expect(await session.accept([text])).toBeUndefined();
+    expect(await session.accept([text])).toBeUndefined();
+    expect([camera.calls, camera.soon, session.accepted, session.running]).toEqual([[], 0, false, true]);
+    expect(await taken(session, gtin13)).toBe(gtin13);
   });
 
-  it('accepts a UPC-A read as a 13-digit EAN with a leading zero', async () => {
+  it('forgets detections made before a pause', async () => {
     const { session } = await running();
-    expect(await session.accept('0036000291452')).toBe(true);
+    await session.accept([gtin13]);
+    await session.pause();
+    await session.resume();
+    expect(await session.accept([gtin13])).toBeUndefined();
+    expect(await session.accept([gtin13])).toBe(gtin13);
   });
 
   it.each([
@@ -145,33 +162,35 @@ describe('ScanSession accept', () => {
   ])('refuses a barcode %s', async (_case, prepare) => {
     const { camera, session } = sessionOver();
     await prepare(session, camera);
-    expect(await session.accept(gtin13)).toBe(false);
+    expect(await taken(session, gtin13)).toBeUndefined();
     expect(session.accepted).toBe(false);
   });
 
   it('refuses a barcode read while a pause is pending, before its stop has run', async () => {
     const { session } = await running();
+    await session.accept([gtin13]);
     void session.pause();
-    expect(await session.accept(gtin13)).toBe(false);
+    expect(await session.accept([gtin13])).toBeUndefined();
   });
 
   it('never starts the camera again once a barcode was taken', async () => {
     const { camera, session } = await running();
-    await session.accept(gtin13);
+    await taken(session, gtin13);
     camera.calls.length = 0;
     await session.resume({ request: true });
     expect(camera.calls).toEqual([]);
     expect(session.running).toBe(false);
-    expect(await session.accept(gtin8)).toBe(false);
+    expect(await taken(session, gtin8)).toBeUndefined();
   });
 
-  it('gives false when the session is disposed while the camera stops', async () => {
+  it('gives nothing when the session is disposed while the camera stops', async () => {
     const { camera, session } = await running();
     camera.hold('stop');
-    const taking = session.accept(gtin13);
+    await session.accept([gtin13]);
+    const taking = session.accept([gtin13]);
     session.dispose();
     camera.letGo('stop');
-    expect(await taking).toBe(false);
+    expect(await taking).toBeUndefined();
   });
 });
 

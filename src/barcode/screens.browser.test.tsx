@@ -203,19 +203,24 @@ describe('ManualBarcodeScreen', () => {
     return { gateway, input };
   }
 
-  it('keeps only the digits of pasted text', async () => {
+  it('is focused on open, and keeps only the digits of pasted text, at most 14', async () => {
     const { input } = await openManual();
+    await expect.poll(() => document.activeElement).toBe(input.element());
     // fill() replaces the value in one input event, as a paste does.
     await userEvent.fill(input, '890 1234-5678 90');
     await expect.element(input).toHaveValue('8901234567890');
     await userEvent.type(input, 'x9');
     await expect.element(input).toHaveValue('89012345678909');
     await expect.element(page.getByText('14/14')).toBeVisible();
+    await userEvent.type(input, '7');
+    await expect.element(input).toHaveValue('89012345678909');
+    await userEvent.fill(input, '8901-2345-6789-0123');
+    await expect.element(input).toHaveValue('89012345678901');
   });
 
   it.each([
     ['', 'Enter the barcode printed on the package.'],
-    ['890123456789012', 'Use 8, 12, 13 or 14 digits. Expand UPC-E before entry.'],
+    ['89012345678', 'Use 8, 12, 13 or 14 digits. Expand UPC-E before entry.'],
     ['8901234567891', 'The check digit does not match. Check the printed number.'],
   ])('refuses %j with its message and opens nothing', async (digits, message) => {
     const { gateway, input } = await openManual();

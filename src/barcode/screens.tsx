@@ -15,13 +15,17 @@ export function ManualBarcodeScreen({ gateway, close }: { gateway: ProductGatewa
   const [message, setMessage] = useState<string | undefined>(undefined);
   const input = useRef<HTMLInputElement>(null);
 
-  // Only ASCII digits get in, typed or pasted; the caret stays where the user was.
+  // Ready to type: the shopper came here to enter a number.
+  useEffect(() => input.current?.focus(), []);
+
+  // Only ASCII digits get in, typed or pasted, at most 14 (no GTIN is longer); the caret
+  // stays where the user was.
   const onInput = (event: Event) => {
     const field = event.currentTarget as HTMLInputElement;
     const caret = field.selectionStart ?? field.value.length;
-    const digits = field.value.replace(/[^0-9]/g, '');
+    const digits = field.value.replace(/[^0-9]/g, '').slice(0, maxDigits);
     if (digits !== field.value) {
-      const kept = field.value.slice(0, caret).replace(/[^0-9]/g, '').length;
+      const kept = Math.min(field.value.slice(0, caret).replace(/[^0-9]/g, '').length, digits.length);
       field.value = digits;
       field.setSelectionRange(kept, kept);
     }

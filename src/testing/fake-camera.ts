@@ -17,7 +17,9 @@ export class FakeCamera extends CameraPort {
   /** Steps that wait until the test lets them go. */
   readonly held = new Map<Step, () => void>();
   private readonly _holding = new Set<Step>();
-  detected: ((rawText: string) => void) | undefined;
+  detected: ((texts: readonly string[]) => void) | undefined;
+  /** How often the session asked for a quick second look. */
+  soon = 0;
 
   // What the camera claims; the session decides whether it may use it.
   get torchAvailable(): boolean {
@@ -36,9 +38,13 @@ export class FakeCamera extends CameraPort {
     release?.();
   }
 
-  /** Reports barcodes, in order, as one detection of the live view. */
-  report(...rawTexts: string[]): void {
-    for (const text of rawTexts) this.detected?.(text);
+  /** Reports barcode texts, in order, as one detection of the live view. */
+  report(...texts: string[]): void {
+    this.detected?.(texts);
+  }
+
+  detectSoon(): void {
+    this.soon++;
   }
 
   /** Tells listeners that the camera changed, as a detector state change would. */
@@ -79,7 +85,7 @@ export class FakeCamera extends CameraPort {
     return this._step('openSettings', 'openSettings', () => undefined);
   }
 
-  preview(detected: (rawText: string) => void): ComponentChild {
+  preview(detected: (texts: readonly string[]) => void): ComponentChild {
     this.detected = detected;
     return h('div', { class: 'fake-preview', 'data-testid': 'fakePreview' });
   }

@@ -1,0 +1,54 @@
+// The real barcode photos (../shared/data/real/barcodes/<family>/) and the camera feeds made
+// from them, shared by the read-rate benchmarks. Feeds are kept in the temp folder.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const photosRoot = new URL('../../shared/data/real/barcodes', import.meta.url).pathname;
+
+/** Every photo with the GTIN printed under it, family by family. */
+export interface RealPhoto {
+  readonly family: string;
+  readonly name: string;
+  readonly path: string;
+  /** The GTIN printed under the barcode (the main symbol's when it has an add-on). */
+  readonly expected: string;
+}
+
+export function realPhotos(onlyFamily?: string): RealPhoto[] {
+  const list: RealPhoto[] = [];
+  for (const family of readdirSync(photosRoot).sort()) {
+    if (onlyFamily && family !== onlyFamily) continue;
+    for (const file of readdirSync(join(photosRoot, family)).sort()) {
+      const match = /^(.*)\.(webp|png|jpe?g)$/.exec(file);
+      if (!match) continue;
+      const printed = readFileSync(join(photosRoot, family, `${match[1]}.txt`), 'utf8').trim();
+      // An EAN/UPC with a 2- or 5-digit add-on: the product's number is the main symbol's.
+      const expected = /^[0-9]{15}$|^[0-9]{18}$/.test(printed) ? printed.slice(0, 13) : printed;
+      list.push({ family, name: file, path: join(photosRoot, family, file), expected });
+    }
+  }
+  return list;
+}
+
+/** The photo fitted into a 1280 × 720 white frame, 1 s at 30 fps, limited-range MJPEG. */
+export function cameraFeed(photo: RealPhoto): string {
+  const folder = join(tmpdir(), 'verdio-scan-read');
+  mkdirSync(folder, { recursive: true });
+  const key = createHash('sha256').update(`${photo.family}/${photo.name}`).update(readFileSync(photo.path)).digest('hex').slice(0, 16);
+  const file = join(folder, `${key}.mjpeg`);
+  if (existsSync(file)) return file;
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-y', '-loop', '1', '-i', photo.path,
+    '-vf', 'scale=1280:720:force_original_aspect_ratio=decrease:flags=bicubic,pad=1280:720:(ow-iw)/2:(oh-ih)/2:white,scale=out_range=tv,format=yuvj420p',
+    '-r', '30', '-t', '1', '-q:v', '3', '-f', 'mjpeg', `${file}.part`,
+  ]);
+  renameSync(`${file}.part`, file);
+  return file;
+}
+
+export function sameGtin(a: string, b: string): boolean {
+  return /^[0-9]+$/.test(a) && /^[0-9]+$/.test(b) && a.padStart(14, '0') === b.padStart(14, '0');
+}

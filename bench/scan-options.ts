@@ -1,0 +1,127 @@
+// Which detector options and which frame to give it: every option set below, run by the app's
+// wasm decoder (zxing-wasm, in Node) on the real barcode photos as stills and as the
+// 1280 × 720 frames Chromium's fake camera shows (the photo fitted into the frame, limited-range
+// MJPEG, expanded to full range as Chromium does), per family: photos read, wrong reads and
+// median decode time.
+// Usage: node --import tsx bench/scan-options.ts [--family NAME]
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import jpeg from 'jpeg-js';
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { barcodeTexts } from '../src/barcode/detection.ts';
+import { validGtin } from '../src/barcode/product.ts';
+import { cameraFeed, photosRoot, realPhotos } from './real-barcodes.ts';
+
+const root = new URL('..', import.meta.url).pathname;
+const onlyFamily = process.argv.includes('--family') ? process.argv[process.argv.indexOf('--family') + 1] : undefined;
+if (!existsSync(photosRoot)) {
+  console.log(`No real barcode photos at ${photosRoot}: nothing to measure.`);
+  process.exit(0);
+}
+prepareZXingModule({ overrides: { wasmBinary: readFileSync(join(root, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm')).buffer } as never });
+
+const formats: ReaderOptions['formats'] = ['EAN-13', 'EAN-8', 'UPC-A', 'UPC-E', 'ITF'];
+const zxingFormat: Record<string, string> = { EAN13: 'ean_13', EAN8: 'ean_8', UPCA: 'upc_a', UPCE: 'upc_e', ITF: 'itf_14', ITF14: 'itf_14' };
+
+interface Frame {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8ClampedArray;
+}
+type Prepare = (frame: Frame) => Frame;
+
+const full: Prepare = (f) => f;
+const crop = (share: number): Prepare => (f) => {
+  const w = Math.round(f.width * share);
+  const h = Math.round(f.height * share);
+  const x0 = Math.round((f.width - w) / 2);
+  const y0 = Math.round((f.height - h) / 2);
+  const data = new Uint8ClampedArray(w * h * 4);
+  for (let y = 0; y < h; y++) data.set(f.data.subarray(((y0 + y) * f.width + x0) * 4, ((y0 + y) * f.width + x0 + w) * 4), y * w * 4);
+  return { width: w, height: h, data };
+};
+const scale = (factor: number): Prepare => (f) => {
+  // Box filter, as a GPU's downscale roughly does.
+  const w = Math.floor(f.width / factor);
+  const h = Math.floor(f.height / factor);
+  const data = new Uint8ClampedArray(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      for (let c = 0; c < 4; c++) {
+        let sum = 0;
+        for (let dy = 0; dy < factor; dy++) for (let dx = 0; dx < factor; dx++) sum += f.data[((y * factor + dy) * f.width + x * factor + dx) * 4 + c]!;
+        data[(y * w + x) * 4 + c] = sum / (factor * factor);
+      }
+    }
+  }
+  return { width: w, height: h, data };
+};
+
+const ponyfillDefaults: ReaderOptions = { tryHarder: true, tryRotate: true, tryInvert: true, tryDownscale: true, maxNumberOfSymbols: 255 };
+const lean: ReaderOptions = { tryHarder: true, tryRotate: false, tryInvert: false, tryDownscale: true, maxNumberOfSymbols: 2 };
+const candidates: [string, ReaderOptions, Prepare][] = [
+  ['ponyfill defaults, full frame', ponyfillDefaults, full],
+  ['lean (2 symbols, no rotate/invert), full', lean, full],
+  ['lean, no try-harder, full', { ...lean, tryHarder: false }, full],
+  ['lean + rotate, full', { ...lean, tryRotate: true }, full],
+  ['lean, downscale factor 2', { ...lean, downscaleFactor: 2 }, full],
+  ['lean, downscale threshold 240', { ...lean, downscaleThreshold: 240 }, full],
+  ['lean, no downscale, frame ÷2', { ...lean, tryDownscale: false }, scale(2)],
+  ['lean, frame ÷2', lean, scale(2)],
+  ['lean, frame ÷3', lean, scale(3)],
+  ['lean, centre 60 %', lean, crop(0.6)],
+  ['lean, global histogram', { ...lean, binarizer: 'GlobalHistogram' }, full],
+];
+
+/** The photo as RGBA: decoded by ffmpeg, as a still. */
+function still(path: string): Frame {
+  const out = execFileSync('ffmpeg', ['-loglevel', 'error', '-i', path, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], { maxBuffer: 1 << 28 });
+  const probe = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', path]).toString().trim().split('\n')[0]!.split(',').map(Number);
+  return { width: probe[0]!, height: probe[1]!, data: new Uint8ClampedArray(out.buffer, out.byteOffset, out.byteLength) };
+}
+
+/** The first frame of the photo's camera feed, expanded from limited range as Chromium does. */
+function cameraFrame(file: string): Frame {
+  const bytes = readFileSync(file);
+  const image = jpeg.decode(bytes.subarray(0, bytes.indexOf(Buffer.from([0xff, 0xd9])) + 2), { useTArray: true, formatAsRGBA: true });
+  const data = new Uint8ClampedArray(image.data.length);
+  for (let i = 0; i < data.length; i++) data[i] = i % 4 === 3 ? 255 : ((image.data[i]! - 16) * 255) / 219;
+  return { width: image.width, height: image.height, data };
+}
+
+async function read(frame: Frame, options: ReaderOptions) {
+  const began = performance.now();
+  const results = await readBarcodes({ width: frame.width, height: frame.height, data: frame.data, colorSpace: 'srgb' } as ImageData, { ...options, formats });
+  const ms = performance.now() - began;
+  const texts = barcodeTexts(results.map((r) => ({ format: zxingFormat[r.format.replace(/[^A-Za-z0-9]/g, '')] ?? r.format, rawValue: r.text })));
+  return { ms, gtins: [...new Set(texts.filter(validGtin).map((t) => t.padStart(14, '0')))] };
+}
+
+const all = realPhotos(onlyFamily).map((p) => ({ ...p, still: still(p.path), camera: cameraFrame(cameraFeed(p)) }));
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
+for (const [name, options, prepare] of candidates) {
+  const rows: Record<string, Record<string, string | number>> = {};
+  const totals = { still: 0, stillWrong: 0, camera: 0, cameraWrong: 0 };
+  const times: number[] = [];
+  for (const p of all) {
+    const row = (rows[p.family] ??= { photos: 0, still: 0, 'still wrong': 0, camera: 0, 'camera wrong': 0 });
+    row.photos = (row.photos as number) + 1;
+    const want = p.expected.padStart(14, '0');
+    for (const [kind, frame] of [['still', p.still], ['camera', prepare(p.camera)]] as const) {
+      const { ms, gtins } = await read(frame, options);
+      if (kind === 'camera') times.push(ms);
+      // Read: the one GTIN seen is the printed one. Wrong: a GTIN seen that is not.
+      if (gtins.length === 1 && gtins[0] === want) {
+        row[kind] = (row[kind] as number) + 1;
+        totals[kind]++;
+      }
+      if (gtins.some((g) => g !== want)) {
+        row[`${kind} wrong`] = (row[`${kind} wrong`] as number) + 1;
+        totals[kind === 'still' ? 'stillWrong' : 'cameraWrong']++;
+      }
+    }
+  }
+  console.log(`\n${name}: still ${totals.still} read, ${totals.stillWrong} wrong; camera ${totals.camera} read, ${totals.cameraWrong} wrong; camera frame median ${median(times).toFixed(1)} ms`);
+  if (process.argv.includes('--table')) console.table(rows);
+}

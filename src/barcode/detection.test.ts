@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { agreedGtin, barcodeTexts } from './detection.ts';
+import { expandUpcE, validGtin } from './product.ts';
+
+const right = '4006381333931';
+const misread = '4006381339933'; // a valid check digit, another product
+const other = '96385074';
+const wrong = '4006381333932';
+
+describe('agreedGtin', () => {
+  it.each<[string, string[][], string | undefined]>([
+    ['a single detection', [[right]], undefined],
+    ['two in a row', [[right], [right]], right],
+    ['two of the last three, a miss between', [[right], [], [right]], right],
+    ['two, too far apart', [[right], [], [], [right]], undefined],
+    ['a misread in the window', [[misread], [right], [right]], undefined],
+    ['once the misread has left the window', [[misread], [right], [right], [right]], right],
+    ['alternating misread and right code', [[misread], [right], [misread], [right], [misread]], undefined],
+    ['two valid GTINs in each detection', [[right, other], [right, other]], undefined],
+    ['two valid GTINs once, then agreement', [[right, other], [right], [right], [right]], right],
+    ['a wrong check digit does not count, nor conflict', [[wrong], [right], [wrong], [right]], right],
+    ['UPC-A as 12 and as 13 digits is one GTIN (the latest text)', [['036000291452'], ['0036000291452']], '0036000291452'],
+    ['the same number twice in one detection counts once', [[right, right]], undefined],
+    ['nothing read', [[], [], []], undefined],
+  ])('%s', (_case, detections, expected) => {
+    expect(agreedGtin(detections)).toBe(expected);
+  });
+});
+
+describe('expandUpcE', () => {
+  // GS1 zero suppression, one row for each last digit of the six.
+  it.each([
+    ['01234505', '012000003455'], // 0: X1 X2 0 0000 X3 X4 X5
+    ['01234514', '012100003454'],
+    ['01234523', '012200003453'],
+    ['01234531', '012300000451'], // 3: X1 X2 X3 00000 X4 X5
+    ['01234543', '012340000053'], // 4: X1 X2 X3 X4 00000 X5
+    ['01234558', '012345000058'], // 5–9: X1…X5 0000 X6
+    ['01234565', '012345000065'],
+    ['01234572', '012345000072'],
+    ['01234589', '012345000089'],
+    ['01234596', '012345000096'],
+    ['05096893', '050968000093'], // printed on a real pack
+    ['11234562', '112345000062'], // number system 1
+  ])('%s stands for %s, a valid GTIN-12', (upcE, gtin12) => {
+    expect(expandUpcE(upcE)).toBe(gtin12);
+    expect(validGtin(gtin12)).toBe(true);
+  });
+
+  it.each(['21234565', '0123456', '012345655', '0123456a', ''])('%j is no UPC-E', (text) => {
+    expect(expandUpcE(text)).toBeUndefined();
+  });
+
+  it('carries a wrong check digit over, for validGtin to refuse', () => {
+    expect(validGtin(expandUpcE('01234566')!)).toBe(false);
+  });
+});
+
+describe('barcodeTexts', () => {
+  it('keeps our formats in order, expands UPC-E, drops empty texts and other formats', () => {
+    expect(
+      barcodeTexts([
+        { format: 'qr_code', rawValue: 'https://example.org' },
+        { format: 'upc_e', rawValue: '05096893' },
+        { format: 'ean_13', rawValue: right },
+        { format: 'ean_8', rawValue: '' },
+        { format: 'itf', rawValue: '15400141288763' },
+        { format: 'upc_e', rawValue: '050968000093' }, // readers that expand it themselves
+        { format: 'upc_e', rawValue: '0050968000093' },
+      ]),
+    ).toEqual(['050968000093', right, '15400141288763', '050968000093', '050968000093']);
+  });
+});
