@@ -65,19 +65,27 @@ describe('ScanScreen states', () => {
     await vi.waitUntil(() => camera.calls.includes('start'), patiently);
   });
 
-  it.each<[string, CameraAccess, 'start' | 'openSettings' | undefined, string | undefined, number, string[]]>([
-    ['granted', 'granted', undefined, undefined, 260, always],
-    ['denied', 'denied', undefined, denied, 0, ['Try camera again', ...always]],
-    ['blocked', 'permanentlyDenied', undefined, blocked, 0, ['Open device settings', ...always]],
-    ['unavailable', 'unavailable', undefined, unavailable, 0, always],
-    ['failed to start', 'granted', 'start', failed, 0, ['Try camera again', ...always]],
-  ])('%s', async (_case, access, failing, status, height, buttons) => {
+  it.each<[string, CameraAccess, 'start' | 'openSettings' | undefined, string | undefined, boolean, string[]]>([
+    ['granted', 'granted', undefined, undefined, true, always],
+    ['denied', 'denied', undefined, denied, false, ['Try camera again', ...always]],
+    ['blocked', 'permanentlyDenied', undefined, blocked, false, ['Open device settings', ...always]],
+    ['unavailable', 'unavailable', undefined, unavailable, false, always],
+    ['failed to start', 'granted', 'start', failed, false, ['Try camera again', ...always]],
+  ])('%s', async (_case, access, failing, status, cameraShown, buttons) => {
     const camera = new FakeCamera();
     camera.access = access;
     if (failing) camera.failing.set(failing, 'async');
     await open(camera);
     expect(statusText()).toBe(status);
-    expect(boxHeight()).toBe(height);
+    if (cameraShown) {
+      // The preview fills the screen's width, with an aiming frame.
+      const box = shown!.container.querySelector('.camera-box')!.getBoundingClientRect();
+      expect(box.width).toBe(shown!.container.querySelector('.app-bar')?.getBoundingClientRect().width ?? box.width);
+      expect(box.height).toBeGreaterThanOrEqual(200);
+      expect(shown!.container.querySelector('.camera-box .scan-aim')).not.toBeNull();
+    } else {
+      expect(boxHeight()).toBe(0);
+    }
     expect(buttonNames()).toEqual(buttons);
   });
 
@@ -118,6 +126,22 @@ describe('ScanScreen results', () => {
     await settle();
     expect(close.mock.calls).toEqual([['4006381333931']]);
     expect(camera.calls).toEqual(['permission(true)', 'start', 'stop']);
+  });
+
+  it('confirms a read with a short vibration and the number on screen before it closes', async () => {
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, 'vibrate', { configurable: true, value: vibrate });
+    try {
+      const { camera, close } = await open();
+      camera.report('96385074');
+      camera.report('96385074');
+      await expect.element(page.getByText('Barcode read: 96385074')).toBeVisible();
+      expect(vibrate).toHaveBeenCalledTimes(1);
+      await vi.waitUntil(() => close.mock.calls.length > 0, patiently);
+      expect(close.mock.calls).toEqual([['96385074']]);
+    } finally {
+      delete (navigator as { vibrate?: unknown }).vibrate;
+    }
   });
 
   it.each([

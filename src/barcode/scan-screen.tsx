@@ -1,17 +1,23 @@
 // The scan screen: the live camera, why it cannot run when it cannot, and the ways out.
 import './scan-screen.css';
-import { useCallback, useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import flashlightOn from '@material-symbols/svg-400/outlined/flashlight_on.svg?raw';
 import flashlightOff from '@material-symbols/svg-400/outlined/flashlight_off.svg?raw';
+import checkCircle from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { ScanSession, type CameraAccess, type CameraPort } from './camera.ts';
+
+/** How long the read number is shown before the product screen opens. */
+export const confirmationMs = 120;
 
 /** Closes with the accepted GTIN, with "manual", or with nothing. */
 export function ScanScreen({ camera, close }: { camera: CameraPort; close: (result?: string) => void }) {
   const session = useMemo(() => new ScanSession(camera), [camera]);
   const open = useRef(true);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [read, setRead] = useState<string | undefined>(undefined);
+  const closing = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
     open.current = true;
@@ -35,6 +41,7 @@ export function ScanScreen({ camera, close }: { camera: CameraPort; close: (resu
     return () => {
       open.current = false;
       cancelAnimationFrame(firstFrame);
+      clearTimeout(closing.current);
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', onPageHide);
       window.removeEventListener('pageshow', onPageShow);
@@ -42,10 +49,17 @@ export function ScanScreen({ camera, close }: { camera: CameraPort; close: (resu
     };
   }, [session]);
 
+  // A read is felt and seen: a short vibration where the phone has one, and the number on the
+  // aiming frame for a moment before the product screen opens.
   const detected = useCallback(
     async (texts: readonly string[]) => {
       const gtin = await session.accept(texts);
-      if (gtin !== undefined && open.current) close(gtin);
+      if (gtin === undefined || !open.current) return;
+      setRead(gtin);
+      navigator.vibrate?.(40);
+      closing.current = setTimeout(() => {
+        if (open.current) close(gtin);
+      }, confirmationMs);
     },
     [session, close],
   );
@@ -64,7 +78,16 @@ export function ScanScreen({ camera, close }: { camera: CameraPort; close: (resu
   return (
     <ScreenScaffold title="Scan barcode" onBack={() => close()}>
       <p>Point your camera at the printed barcode. Images stay on this device.</p>
-      <div class={cameraShown ? 'camera-box camera-box-open' : 'camera-box'}>{camera.preview(detected)}</div>
+      <div class={cameraShown || read !== undefined ? 'camera-box camera-box-open' : 'camera-box'}>
+        {camera.preview(detected)}
+        <div class={read === undefined ? 'scan-aim' : 'scan-aim scan-aim-read'} aria-hidden="true" />
+        {read !== undefined && (
+          <p class="scan-read" role="status">
+            <Icon svg={checkCircle} />
+            Barcode read: {read}
+          </p>
+        )}
+      </div>
       <p role="status" class="scan-status" hidden={status === undefined}>
         {status}
       </p>
