@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../errors.ts';
 import { validatePhoto } from './device-ocr.ts';
-import { lowQualityWarning, maxPhotoBytes } from './image-processing.ts';
+import { lowQualityWarning, maxPhotoBytes, preparedMaxSide } from './image-processing.ts';
 
 type Paint = (context: OffscreenCanvasRenderingContext2D, width: number, height: number) => void;
 
@@ -171,12 +171,12 @@ describe('validatePhoto refuses what it cannot or must not decode', () => {
     expect(await formatMessage(validatePhoto(await input()))).toBe(message);
   });
 
-  it('takes 4000 × 4000 and refuses 4001 × 4000 on the header', async () => {
+  it('takes 4000 × 4000, prepared at the size recognition reads, and refuses 4001 × 4000 on the header', async () => {
     const jpeg = await encode(4000, 4000, stripes, 'image/jpeg');
     const prepared = await validatePhoto(jpeg);
     expect(prepared.warning).toBeNull();
     const out = await decode(prepared.bytes);
-    expect([out.width, out.height]).toEqual([4000, 4000]);
+    expect([out.width, out.height]).toEqual([preparedMaxSide, preparedMaxSide]);
 
     expect(await formatMessage(validatePhoto(withJpegSize(jpeg, 4001, 4000)))).toBe(invalid);
   });
@@ -207,6 +207,25 @@ describe('validatePhoto turns, flattens and re-encodes', () => {
     expectColour(out.at(10, 630), white);
     expect(jpegMarkers(prepared.bytes).filter((m) => (m >= 0xe1 && m <= 0xef) || m === 0xfe)).toEqual([]);
     expect(new TextDecoder('latin1').decode(prepared.bytes)).not.toContain('Exif');
+  });
+
+  it('scales a large photo down after standing it upright, keeping its proportions', async () => {
+    // Stored 2400 × 1200 with orientation 6: upright it is 1200 × 2400, prepared 1000 × 2000.
+    const source = withExifOrientation(await encode(2400, 1200, quadrants, 'image/jpeg'), 6);
+    const out = await decode((await validatePhoto(source)).bytes);
+    expect([out.width, out.height]).toEqual([1000, 2000]);
+    expectColour(out.at(250, 500), blue);
+    expectColour(out.at(750, 500), red);
+    expectColour(out.at(750, 1500), green);
+    expectColour(out.at(250, 1500), white);
+  });
+
+  it('judges the photo as taken, not as scaled: a 4000 × 500 strip is tall enough', async () => {
+    // Scaled to 2000 × 250 it would be under 320 px high; the photo itself is not.
+    const prepared = await validatePhoto(await encode(4000, 500, stripes, 'image/jpeg'));
+    expect(prepared.warning).toBeNull();
+    const out = await decode(prepared.bytes);
+    expect([out.width, out.height]).toEqual([2000, 250]);
   });
 
   it('puts the bottom-left pixel top-left after one quarter turn', async () => {

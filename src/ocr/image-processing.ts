@@ -1,5 +1,6 @@
-// Photo preparation: a picked JPEG or PNG becomes an upright, metadata-free JPEG at full
-// resolution, with advice when it looks too small or too flat to read.
+// Photo preparation: a picked JPEG or PNG becomes an upright, metadata-free JPEG no larger
+// than the recognizer reads (preparedMaxSide), with advice when the photo looks too small or
+// too flat to read. Decoding straight to that size is what makes a 12-MP photo quick.
 //
 // The size and frame rules are checked on the header alone, so a hostile file cannot make
 // us allocate pixel memory. Decoding and encoding use the browser's own codecs and run in a
@@ -31,6 +32,10 @@ const _minLuminanceRange = 35;
 const _thumbnailSide = 160;
 const _jpegQuality = 0.92;
 
+// The longest side of a prepared photo: what recognition reads (more gains it nothing on
+// label photos) and still sharp enough for the user to judge the photo in its preview.
+export const preparedMaxSide = 2000;
+
 const _tooLarge = 'Use a JPEG or PNG image up to 8 MB.';
 const _unsupported = 'Unsupported image. Select a JPEG or PNG.';
 const _invalid = 'Invalid image, animation or image larger than 16 megapixels.';
@@ -40,9 +45,12 @@ export type ImageFormat = 'jpeg' | 'png';
 
 export interface ImageHeader {
   readonly format: ImageFormat;
+  // As stored, before the EXIF orientation.
   readonly width: number;
   readonly height: number;
   readonly frames: number;
+  // The EXIF orientation, 1 to 8; 1 when there is none. 5 to 8 swap width and height.
+  readonly orientation: number;
 }
 
 // Steps that need no pixels: size, signature and header. Throws FormatError.
@@ -76,6 +84,7 @@ const _pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
 function _readJpegHeader(bytes: Uint8Array): ImageHeader | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let pos = 2;
+  let orientation = 1;
   while (pos < bytes.length) {
     if (bytes[pos] !== 0xff) return null;
     // Any number of 0xFF fill bytes may precede a marker.
@@ -90,7 +99,13 @@ function _readJpegHeader(bytes: Uint8Array): ImageHeader | null {
     if (length < 2) return null;
     if (_isStartOfFrame(marker)) {
       if (length < 8 || pos + 7 > bytes.length) return null;
-      return { format: 'jpeg', height: view.getUint16(pos + 3), width: view.getUint16(pos + 5), frames: 1 };
+      return { format: 'jpeg', height: view.getUint16(pos + 3), width: view.getUint16(pos + 5), frames: 1, orientation };
+    }
+    if (marker === 0xe1 && orientation === 1) {
+      const payload = bytes.subarray(pos + 2, Math.min(bytes.length, pos + length));
+      if (payload.length > 6 && String.fromCharCode(...payload.subarray(0, 6)) === 'Exif\0\0') {
+        orientation = exifOrientation(payload.subarray(6));
+      }
     }
     pos += length;
   }
@@ -109,6 +124,7 @@ function _readPngHeader(bytes: Uint8Array): ImageHeader | null {
   let pos = 8;
   let size: { width: number; height: number } | null = null;
   let frames = 1;
+  let orientation = 1;
   while (pos + 8 <= bytes.length) {
     const length = view.getUint32(pos);
     const type = String.fromCharCode(...bytes.subarray(pos + 4, pos + 8));
@@ -119,12 +135,37 @@ function _readPngHeader(bytes: Uint8Array): ImageHeader | null {
     } else if (type === 'acTL') {
       if (length < 8 || data + 8 > bytes.length) return null;
       frames = view.getUint32(data);
+    } else if (type === 'eXIf') {
+      orientation = exifOrientation(bytes.subarray(data, Math.min(bytes.length, data + length)));
     } else if (type === 'IDAT' || type === 'IEND') {
       break;
     }
     pos = data + length + 4; // data and CRC
   }
-  return size === null ? null : { format: 'png', ...size, frames };
+  return size === null ? null : { format: 'png', ...size, frames, orientation };
+}
+
+// The Orientation entry (tag 0x0112) of a TIFF block's first directory; 1 when it has none
+// or the block is broken, as decoders then show the image as stored.
+export function exifOrientation(tiff: Uint8Array): number {
+  if (tiff.length < 8) return 1;
+  const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
+  const order = String.fromCharCode(tiff[0] as number, tiff[1] as number);
+  if (order !== 'II' && order !== 'MM') return 1;
+  const little = order === 'II';
+  if (view.getUint16(2, little) !== 42) return 1;
+  const directory = view.getUint32(4, little);
+  if (directory + 2 > tiff.length) return 1;
+  const count = view.getUint16(directory, little);
+  for (let i = 0; i < count; i += 1) {
+    const entry = directory + 2 + i * 12;
+    if (entry + 12 > tiff.length) return 1;
+    if (view.getUint16(entry, little) === 0x0112) {
+      const value = view.getUint16(entry + 8, little);
+      return value >= 1 && value <= 8 ? value : 1;
+    }
+  }
+  return 1;
 }
 
 // The quality rule of one oriented, turned image.
@@ -155,11 +196,28 @@ export function thumbnailSize(width: number, height: number): { width: number; h
 
 // The whole preparation. Needs createImageBitmap and OffscreenCanvas, so it runs in a
 // worker (or any window); decoding errors of the browser's codec pass through unchanged.
+// The quality rule judges the photo as taken, at its full size; the output is scaled to
+// preparedMaxSide at most.
 export async function preparePhoto(bytes: Uint8Array, quarterTurns: number): Promise<PreparedPhoto> {
   const header = checkPhotoHeader(bytes);
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: `image/${header.format}` });
-  // Chromium applies the EXIF orientation here whatever imageOrientation says.
-  const source = await createImageBitmap(blob, { imageOrientation: 'from-image', premultiplyAlpha: 'none' });
+  const upright = header.orientation >= 5;
+  const fullWidth = upright ? header.height : header.width;
+  const fullHeight = upright ? header.width : header.height;
+  const scale = Math.min(1, preparedMaxSide / Math.max(fullWidth, fullHeight));
+  // Chromium applies the EXIF orientation here whatever imageOrientation says; the size asked
+  // for is the upright one. Decoding straight to it skips most of a large photo's pixels.
+  const source = await createImageBitmap(blob, {
+    imageOrientation: 'from-image',
+    premultiplyAlpha: 'none',
+    ...(scale < 1
+      ? {
+          resizeWidth: Math.max(1, Math.round(fullWidth * scale)),
+          resizeHeight: Math.max(1, Math.round(fullHeight * scale)),
+          resizeQuality: 'high' as const,
+        }
+      : {}),
+  });
   try {
     if (source.width < 1 || source.height < 1) throw new FormatError(_unreadable);
     const turns = ((Math.trunc(quarterTurns) % 4) + 4) % 4;
@@ -169,7 +227,7 @@ export async function preparePhoto(bytes: Uint8Array, quarterTurns: number): Pro
 
     const thumb = thumbnailSize(width, height);
     const range = luminanceRange(_draw(source, turns, thumb.width, thumb.height, false).getImageData(0, 0, thumb.width, thumb.height).data);
-    const warning = qualityWarning(width, height, range);
+    const warning = qualityWarning(swap ? fullHeight : fullWidth, swap ? fullWidth : fullHeight, range);
 
     const canvas = _draw(source, turns, width, height, true).canvas;
     const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: _jpegQuality });
