@@ -10,9 +10,11 @@ import {
   maxPickedBytes,
   scratchFolderName,
   type TemporaryDirectory,
+  validatePhoto,
 } from './device-ocr.ts';
 import { deviceCoreBuild, ocrAssetUrls } from './ocr-assets.ts';
-import { renderLabelPhoto, sampleLabel } from '../testing/label-fixture.ts';
+import { characterErrorRate, renderLabelPhoto, sampleLabel } from '../testing/label-fixture.ts';
+import { extractIngredients } from './extraction.ts';
 
 // Each test gets its own folder standing in for the temporary directory.
 let root: FileSystemDirectoryHandle;
@@ -196,6 +198,48 @@ describe('TesseractOcrEngine', () => {
     setTimeout(() => controller.abort(new DOMException('Cancelled', 'AbortError')), 200);
     await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
     expect(await scratchFiles()).toEqual([]);
+  });
+
+  it('reads photo after photo with one recognizer, until it is closed', async () => {
+    const recognizer = new TesseractOcrEngine({ temporaryDirectory }).open();
+    try {
+      for (const [seed, rotationDegrees] of [[1, 1.5], [2, -1]] as const) {
+        const label = await renderLabelPhoto({ width: 1600, height: 1200, paragraphs: sampleLabel, seed, rotationDegrees });
+        expect((await recognizer.recognize(label.jpeg)).text.toLowerCase()).toContain('wheat flour');
+        expect(recognizer.alive).toBe(true);
+      }
+    } finally {
+      recognizer.close();
+    }
+    expect(recognizer.alive).toBe(false);
+    const label = await renderLabelPhoto({ width: 800, height: 600, paragraphs: sampleLabel });
+    await expect(recognizer.recognize(label.jpeg)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await scratchFiles()).toEqual([]);
+  });
+
+  it('ends a recognition in flight when closed, and cleans up', async () => {
+    const recognizer = new TesseractOcrEngine({ temporaryDirectory }).open();
+    const label = await renderLabelPhoto({ width: 1600, height: 1200, paragraphs: sampleLabel });
+    const reading = recognizer.recognize(label.jpeg);
+    setTimeout(() => recognizer.close(), 200);
+    await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await scratchFiles()).toEqual([]);
+  });
+
+  // Hand-held photos are often turned; the section must still come through nearly intact.
+  it('reads the ingredient section of labels turned 0°, 3°, 6° and 10° with at most 2 % character errors', async () => {
+    const recognizer = new TesseractOcrEngine({ temporaryDirectory }).open();
+    const section = (text: string) => extractIngredients(text).text;
+    try {
+      for (const [degrees, seed] of [[0, 1], [3, 2], [-6, 3], [10, 4], [-10, 5]] as const) {
+        const label = await renderLabelPhoto({ width: 2000, height: 1500, paragraphs: sampleLabel, rotationDegrees: degrees, seed });
+        const output = await recognizer.recognize((await validatePhoto(label.jpeg)).bytes);
+        const rate = characterErrorRate(section(label.lines.join('\n')), section(output.text));
+        expect(rate, `${degrees}°: ${output.text}`).toBeLessThanOrEqual(0.02);
+      }
+    } finally {
+      recognizer.close();
+    }
   });
 
   it('finds every recognizer asset on our own origin', async () => {

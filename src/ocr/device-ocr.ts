@@ -5,10 +5,10 @@
 // photo to a scratch file in "vrd_ocr" and deletes it however the recognition ends; a tab
 // closed mid-recognition leaves one behind, which recover() removes next time.
 import { FormatError } from '../errors.ts';
-import type { PrepareRequest, PreparedPhoto, PhotoValidator } from './image-processing.ts';
-import { platformError } from './platform-error.ts';
-import type { RecognizedBlock, RecognizeRequest } from './recognize.worker.ts';
-import { WorkerBridge } from './worker-bridge.ts';
+import { preparedMaxSide, type PrepareRequest, type PreparedPhoto, type PhotoValidator } from './image-processing.ts';
+import { PlatformError, platformError } from './platform-error.ts';
+import type { RecognizedBlock, RecognizerAssets, RecognizerMessage, RecognizerRequest } from './recognize.worker.ts';
+import { deserializeError, WorkerBridge } from './worker-bridge.ts';
 import { deviceOcrAssets } from './ocr-assets.ts';
 
 export { PlatformError } from './platform-error.ts';
@@ -40,7 +40,19 @@ export interface RecognizeOptions {
 }
 
 export interface OcrEngine {
+  // One photo, with a recognizer of its own that ends with the call.
   recognize(bytes: Uint8Array, options?: RecognizeOptions): Promise<OcrOutput>;
+  // A recognizer kept for several photos, started at once; whoever opens it closes it.
+  open(): OcrRecognizer;
+}
+
+export interface OcrRecognizer {
+  // Reads one photo; fails at once when the recognizer is no longer alive.
+  recognize(bytes: Uint8Array, options?: RecognizeOptions): Promise<OcrOutput>;
+  // Ends the recognizer; a recognition in flight fails.
+  close(): void;
+  // False once closed or ended by a crash, a time-out or an abort: a new one is needed then.
+  readonly alive: boolean;
 }
 
 export type TemporaryDirectory = () => Promise<FileSystemDirectoryHandle>;
@@ -155,51 +167,174 @@ export interface TesseractOcrEngineOptions {
   readonly timeoutMs?: number;
   // Absolute URL the app's files are served under (our origin); the app's own by default.
   readonly assetBase?: string;
+  // How many Tesseract instances share a photo; by default as the device's cores allow.
+  readonly instances?: number;
 }
 
-// Text recognition with Tesseract (wasm) in a worker of its own per photo. The worker,
-// and the recognizer it starts, end with the call, so nothing is held while idle.
+// Text recognition with Tesseract (wasm). open() starts a recognizer in a worker of its own
+// that reads photo after photo until it is closed; recognize() reads one photo with a
+// recognizer of its own, closed when the call ends.
 export class TesseractOcrEngine implements OcrEngine {
   private readonly _temporaryDirectory: TemporaryDirectory;
   private readonly _timeoutMs: number;
   private readonly _assetBase: string | undefined;
+  private readonly _instances: number | undefined;
 
   constructor(options: TesseractOcrEngineOptions = {}) {
     this._temporaryDirectory = options.temporaryDirectory ?? _originPrivateDirectory;
     this._timeoutMs = options.timeoutMs ?? recognitionTimeoutMs;
     this._assetBase = options.assetBase;
+    this._instances = options.instances;
+  }
+
+  open(): OcrRecognizer {
+    return new _TesseractRecognizer(
+      this._temporaryDirectory,
+      this._timeoutMs,
+      deviceOcrAssets(this._assetBase),
+      this._instances ?? recognizerInstances(),
+    );
   }
 
   async recognize(bytes: Uint8Array, options: RecognizeOptions = {}): Promise<OcrOutput> {
+    const recognizer = this.open();
+    try {
+      return await recognizer.recognize(bytes, options);
+    } finally {
+      recognizer.close();
+    }
+  }
+}
+
+// The recognizer reads a copy scaled to this longest side: as accurate as full size on
+// label photos and about twice as fast. Photos are prepared at this size already.
+export const recognitionMaxSide = preparedMaxSide;
+
+// One Tesseract instance per core, up to four: beyond that the gain is small and each
+// instance holds its own model and image in memory.
+export function recognizerInstances(): number {
+  const cores = typeof navigator === 'undefined' ? 1 : (navigator.hardwareConcurrency ?? 1);
+  return Math.max(1, Math.min(maxRecognizerInstances, cores));
+}
+
+export const maxRecognizerInstances = 4;
+
+interface _Pending {
+  readonly resolve: (blocks: RecognizedBlock[]) => void;
+  readonly reject: (error: unknown) => void;
+  readonly onProgress: ((fraction: number) => void) | undefined;
+  readonly settle: () => void;
+}
+
+// One recognizer worker. It starts Tesseract as soon as it is made, so the start-up runs
+// while the user takes or picks the photo. Closing it, a time-out, an abort or a crash end
+// the worker with everything it started; the recognizer is then no longer alive.
+class _TesseractRecognizer implements OcrRecognizer {
+  private readonly _worker: Worker;
+  private readonly _pending = new Map<number, _Pending>();
+  private readonly _started: Promise<void>;
+  private _nextId = 1;
+  private _end: Error | undefined;
+
+  constructor(
+    private readonly _temporaryDirectory: TemporaryDirectory,
+    private readonly _timeoutMs: number,
+    assets: Promise<RecognizerAssets>,
+    instances: number,
+  ) {
+    this._worker = new Worker(new URL('./recognize.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'recognize-text',
+    });
+    this._worker.onmessage = (event: MessageEvent<RecognizerMessage>) => this._receive(event.data);
+    // A script that fails to load, or a crash outside a request, lands here.
+    this._worker.onerror = (event) => {
+      event.preventDefault();
+      this._stop(new PlatformError('recognizerFailed', event.message || 'The recognizer stopped.'));
+    };
+    this._worker.onmessageerror = () => this._stop(new Error('The recognizer sent an unreadable message.'));
+    // Requests are posted only after the start, which needs this device's asset list first.
+    this._started = assets.then(
+      ({ workerPath, corePath, langPath }) => {
+        if (this._end === undefined) {
+          const start: RecognizerRequest = { type: 'start', assets: { workerPath, corePath, langPath }, instances };
+          this._worker.postMessage(start);
+        }
+      },
+      (error: unknown) => this._stop(platformError(error, 'recognizerFailed')),
+    );
+  }
+
+  get alive(): boolean {
+    return this._end === undefined;
+  }
+
+  close(): void {
+    this._stop(new DOMException('The recognizer was closed.', 'AbortError'));
+  }
+
+  async recognize(bytes: Uint8Array, options: RecognizeOptions = {}): Promise<OcrOutput> {
+    if (this._end !== undefined) throw this._end;
     const root = await this._temporaryDirectory();
     const folder = await root.getDirectoryHandle(scratchFolderName, { create: true });
     const name = `${_microsecondsNow()}.jpg`;
     try {
       const file = await folder.getFileHandle(name, { create: true });
       await _writeFile(file, bytes);
-      const { workerPath, corePath, langPath } = await deviceOcrAssets(this._assetBase);
-      const blocks = await _recognition().run(
-        { file, workerPath, corePath, langPath, maxSide: recognitionMaxSide },
-        { timeoutMs: this._timeoutMs, signal: options.signal, onProgress: options.onProgress },
-      );
-      return ocrOutputOf(blocks);
+      return ocrOutputOf(await this._ask(file, options));
     } finally {
       await _removeIfPresent(folder, name);
     }
   }
-}
 
-// The recognizer reads a copy scaled to this longest side: as accurate as full size on
-// label photos and about twice as fast. The prepared photo keeps its full resolution.
-export const recognitionMaxSide = 2000;
+  private _ask(file: FileSystemFileHandle, { signal, onProgress }: RecognizeOptions): Promise<RecognizedBlock[]> {
+    return new Promise((resolve, reject) => {
+      if (this._end !== undefined) {
+        reject(this._end);
+        return;
+      }
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const id = this._nextId++;
+      const timer = setTimeout(() => this._stop(new DOMException('No answer in time.', 'TimeoutError')), this._timeoutMs);
+      const onAbort = () => this._stop(signal?.reason);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const settle = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        this._pending.delete(id);
+      };
+      this._pending.set(id, { resolve, reject, onProgress, settle });
+      const request: RecognizerRequest = { type: 'recognize', id, file, maxSide: recognitionMaxSide };
+      void this._started.then(() => {
+        if (this._pending.has(id)) this._worker.postMessage(request);
+      });
+    });
+  }
 
-let _recognizer: WorkerBridge<RecognizeRequest, RecognizedBlock[], number> | undefined;
+  private _receive(message: RecognizerMessage): void {
+    const pending = this._pending.get(message.id);
+    if (pending === undefined) return;
+    if (message.type === 'progress') {
+      pending.onProgress?.(message.value);
+      return;
+    }
+    pending.settle();
+    if (message.type === 'result') pending.resolve(message.value);
+    else pending.reject(deserializeError(message.error));
+  }
 
-function _recognition(): WorkerBridge<RecognizeRequest, RecognizedBlock[], number> {
-  _recognizer ??= new WorkerBridge(
-    () => new Worker(new URL('./recognize.worker.ts', import.meta.url), { type: 'module', name: 'recognize-text' }),
-  );
-  return _recognizer;
+  private _stop(reason: unknown): void {
+    if (this._end !== undefined) return;
+    this._end = reason instanceof Error ? reason : new Error(String(reason));
+    this._worker.terminate();
+    for (const pending of [...this._pending.values()]) {
+      pending.settle();
+      pending.reject(this._end);
+    }
+  }
 }
 
 // Text, lines and languages from the recognizer's blocks. Lines are joined with one line

@@ -1,18 +1,30 @@
-// One recognition per worker: read the scratch photo, scale it for the recognizer, start
-// Tesseract (its own nested worker, ended with ours), read the blocks and name each
-// block's language. Every asset comes from our origin.
+// The recognizer of one label session, in a worker of its own: it starts Tesseract (up to
+// four instances, each its own nested worker, ended with ours) once, then reads photo after
+// photo. Per photo: the scratch photo is decoded and scaled off this thread, turned level,
+// laid out once, and the layout's lines are recognised in pieces across the instances; the
+// pieces join again in the layout's reading order. Every asset comes from our origin.
+import type Tesseract from 'tesseract.js';
+import { estimateSkew, minCorrectedDegrees, type Greymap } from './deskew.ts';
 import { checkPhotoHeader } from './image-processing.ts';
 import { PlatformError } from './platform-error.ts';
-import { serveRequest } from './worker-bridge.ts';
+import { planPieces, type LayoutBlock, type Piece } from './recognition-plan.ts';
+import { serializeError, type SerializedError } from './worker-bridge.ts';
 
-export interface RecognizeRequest {
-  readonly file: FileSystemFileHandle;
+export interface RecognizerAssets {
   readonly workerPath: string;
   // The one core build for this device: its loader script.
   readonly corePath: string;
   readonly langPath: string;
-  readonly maxSide: number;
 }
+
+export type RecognizerRequest =
+  | { readonly type: 'start'; readonly assets: RecognizerAssets; readonly instances: number }
+  | { readonly type: 'recognize'; readonly id: number; readonly file: FileSystemFileHandle; readonly maxSide: number };
+
+export type RecognizerMessage =
+  | { readonly type: 'progress'; readonly id: number; readonly value: number }
+  | { readonly type: 'result'; readonly id: number; readonly value: RecognizedBlock[] }
+  | { readonly type: 'error'; readonly id: number; readonly error: SerializedError };
 
 export interface RecognizedBlock {
   readonly lines: readonly { readonly text: string; readonly confidence: number | null }[];
@@ -26,99 +38,259 @@ const _startShare = 0.3;
 
 // The photo is scaled, so tell Tesseract a plausible resolution instead of letting it guess.
 const _dpi = '300';
+const _psmAuto = '3';
+const _psmSingleBlock = '6';
+const _minSingleBlockConfidence = 0.5;
 
-serveRequest<RecognizeRequest, RecognizedBlock[], number>(async (request, progress) => {
+// What the skew is measured on: a copy this size is plenty and quick.
+const _skewSampleSide = 1000;
+
+type Instance = Tesseract.Worker;
+
+// Instances started for this session, and those free for a piece right now.
+let _instances: Promise<Instance>[] = [];
+const _idle: Instance[] = [];
+const _waiting: ((instance: Instance) => void)[] = [];
+let _startFailure: Promise<never> | undefined;
+let _startProgress: (fraction: number) => void = () => undefined;
+
+const scope = globalThis as unknown as {
+  onmessage: ((event: MessageEvent<RecognizerRequest>) => void) | null;
+  postMessage(message: RecognizerMessage): void;
+};
+
+// Requests are answered one at a time, in order; the session never sends two at once.
+let _queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  if (request.type === 'start') {
+    _start(request.assets, request.instances);
+    return;
+  }
+  _queue = _queue.then(() =>
+    _recognize(request, (value) => scope.postMessage({ type: 'progress', id: request.id, value })).then(
+      (value) => scope.postMessage({ type: 'result', id: request.id, value }),
+      (error: unknown) => scope.postMessage({ type: 'error', id: request.id, error: serializeError(_recognizerError(error)) }),
+    ),
+  );
+};
+
+function _start(assets: RecognizerAssets, count: number): void {
+  // A failed asset load is reported through errorHandler; createWorker may then never settle.
+  let fail: (error: Error) => void = () => undefined;
+  _startFailure = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  _startFailure.catch(() => undefined);
+  const tesseract = import('tesseract.js');
+  _instances = Array.from({ length: Math.max(1, count) }, (_, index) =>
+    tesseract.then(async ({ createWorker, OEM }) => {
+      const instance = await createWorker('eng', OEM.LSTM_ONLY, {
+        ...assets,
+        workerBlobURL: false,
+        gzip: true,
+        // Our origin's HTTP cache (and the app's service worker) keeps the files; Tesseract's
+        // own IndexedDB cache would put the data into the default store the app also uses.
+        cacheMethod: 'none',
+        logger: ({ status, progress }) => {
+          const stage = _stages.indexOf(status);
+          // The first instance stands for the start-up; the others start beside it.
+          if (index === 0 && stage >= 0) _startProgress(((stage + progress) / _stages.length) * _startShare);
+        },
+        errorHandler: (error: unknown) => fail(new PlatformError('recognizerFailed', String(error))),
+      });
+      await instance.setParameters({ user_defined_dpi: _dpi });
+      _release(instance);
+      return instance;
+    }),
+  );
+  for (const instance of _instances) instance.catch((error: unknown) => fail(_recognizerError(error)));
+}
+
+async function _recognize(
+  request: Extract<RecognizerRequest, { type: 'recognize' }>,
+  progress: (fraction: number) => void,
+): Promise<RecognizedBlock[]> {
+  if (_startFailure === undefined) throw new PlatformError('recognizerFailed', 'The recognizer was not started.');
+  const failed = _startFailure;
   let reported = 0;
   const report = (fraction: number) => {
     if (fraction > reported) progress((reported = Math.min(1, fraction)));
   };
+  _startProgress = report;
 
-  // The photo is decoded and scaled while the recognizer starts.
-  const image = request.file.getFile().then((file) => _scaledGreymap(file, request.maxSide));
-  image.catch(() => undefined); // awaited below; a failure must not go unhandled meanwhile
-  const { createWorker, OEM, PSM } = await import('tesseract.js');
+  // The photo is decoded, scaled and levelled while the recognizer starts.
+  const image = await Promise.race([request.file.getFile().then((file) => _levelledGreymap(file, request.maxSide)), failed]);
+  const detector = import('eld/extrasmall');
+  const page = _pgm(image, { left: 0, top: 0, width: image.width, height: image.height });
 
-  // A failed asset load is reported here; createWorker itself may then never settle.
-  let fail: (error: PlatformError) => void = () => undefined;
-  const failed = new Promise<never>((_, reject) => {
-    fail = reject;
-  });
-  failed.catch(() => undefined);
-
-  const recognizer = await Promise.race([
-    createWorker('eng', OEM.LSTM_ONLY, {
-      workerPath: request.workerPath,
-      corePath: request.corePath,
-      langPath: request.langPath,
-      workerBlobURL: false,
-      gzip: true,
-      // Our origin's HTTP cache (and the app's service worker) keeps the files; Tesseract's
-      // own IndexedDB cache would put 5 MB into the default store the app also uses.
-      cacheMethod: 'none',
-      logger: ({ status, progress: value }) => {
-        const stage = _stages.indexOf(status);
-        if (stage >= 0) report(((stage + value) / _stages.length) * _startShare);
-        else if (status === 'recognizing text') report(_startShare + value * (1 - _startShare));
-      },
-      errorHandler: (error: unknown) => fail(new PlatformError('recognizerFailed', String(error))),
-    }),
+  const layout = await Promise.race([
+    _withInstance((instance) =>
+      instance.recognize(
+        page as unknown as Buffer,
+        { tessedit_pageseg_mode: _psmAuto } as Partial<Tesseract.RecognizeOptions>,
+        { text: false, blocks: false, layoutBlocks: true },
+      ),
+    ),
     failed,
-  ]).catch((error: unknown) => {
-    throw _recognizerError(error);
-  });
+  ]);
+  report(_startShare);
+  const blocks = _layoutBlocks((layout.data as unknown as { layoutBlocks: Tesseract.Block[] | null }).layoutBlocks);
+  let pieces = planPieces(blocks, _instances.length, image);
 
-  try {
-    await recognizer.setParameters({ tessedit_pageseg_mode: PSM.AUTO, user_defined_dpi: _dpi });
-    const pixels = (await image) as unknown as Buffer;
-    const recognition = recognizer.recognize(pixels, { rotateAuto: true }, { text: false, blocks: true });
-    // Loaded while Tesseract works in its own thread; earlier, it would hold this one up.
-    const detector = import('eld/extrasmall');
-    const { data } = await Promise.race([recognition, failed]);
-    const { eld } = await detector;
-    report(1);
-    return (data.blocks ?? []).map((block) => {
-      const lines = block.paragraphs.flatMap((paragraph) =>
-        paragraph.lines
-          .map((line) => ({ text: line.text.replace(/\s+$/, ''), confidence: line.confidence / 100 }))
-          .filter((line) => line.text.trim() !== ''),
+  const total = Math.max(1, pieces.reduce((sum, p) => sum + p.lines, 0));
+  let done = 0;
+  const read = (piece: Piece, mode: string) =>
+    _withInstance(async (instance) => {
+      const { data } = await instance.recognize(
+        _pgm(image, piece.rectangle) as unknown as Buffer,
+        { tessedit_pageseg_mode: mode } as Partial<Tesseract.RecognizeOptions>,
+        { text: false, blocks: true },
       );
-      const detected = eld.detect(lines.map((line) => line.text).join('\n'));
-      return { lines, languages: [detected.isReliable() && detected.language !== '' ? detected.language : 'und'] };
+      done += piece.lines;
+      report(_startShare + Math.min(1, done / total) * (1 - _startShare));
+      return _lines(data.blocks ?? []);
     });
-  } catch (error) {
-    throw _recognizerError(error);
-  } finally {
-    await recognizer.terminate();
+  let texts = await Promise.race([Promise.all(pieces.map((piece) => read(piece, _psmAuto))), failed]);
+  // A page the layout lost (odd print, skew left over) is read as one block after all, and
+  // kept when the recognizer is reasonably sure of it: on a page without text, one block
+  // reads speckle as letters of next to no confidence.
+  if (texts.every((lines) => lines.length === 0)) {
+    const whole = planPieces([], 1, image);
+    const lines = await Promise.race([read(whole[0] as Piece, _psmSingleBlock), failed]);
+    const confidence = lines.reduce((sum, line) => sum + (line.confidence ?? 0), 0) / Math.max(1, lines.length);
+    if (confidence >= _minSingleBlockConfidence) [pieces, texts] = [whole, [lines]];
   }
-});
+
+  const { eld } = await detector;
+  const joined: RecognizedBlock[] = [];
+  pieces.forEach((piece, i) => {
+    const lines = texts[i] ?? [];
+    const previous = joined.at(-1);
+    // Pieces of one layout block become one block again.
+    if (i > 0 && pieces[i - 1]?.block === piece.block && previous !== undefined) {
+      joined[joined.length - 1] = { lines: [...previous.lines, ...lines], languages: [] };
+    } else {
+      joined.push({ lines, languages: [] });
+    }
+  });
+  report(1);
+  return joined
+    .filter((block) => block.lines.length > 0)
+    .map((block) => {
+      const detected = eld.detect(block.lines.map((line) => line.text).join('\n'));
+      return { lines: block.lines, languages: [detected.isReliable() && detected.language !== '' ? detected.language : 'und'] };
+    });
+}
+
+// Runs work on the next free instance.
+async function _withInstance<T>(work: (instance: Instance) => Promise<T>): Promise<T> {
+  const instance = _idle.pop() ?? (await new Promise<Instance>((resolve) => _waiting.push(resolve)));
+  try {
+    return await work(instance);
+  } finally {
+    _release(instance);
+  }
+}
+
+function _release(instance: Instance): void {
+  const next = _waiting.shift();
+  if (next === undefined) _idle.push(instance);
+  else next(instance);
+}
+
+// The layout's blocks with their lines' boxes, in the layout's reading order.
+function _layoutBlocks(blocks: readonly Tesseract.Block[] | null): LayoutBlock[] {
+  return (blocks ?? [])
+    .map((block) => ({
+      lines: block.paragraphs.flatMap((paragraph) =>
+        paragraph.lines.map(({ bbox }) => ({ left: bbox.x0, top: bbox.y0, width: bbox.x1 - bbox.x0, height: bbox.y1 - bbox.y0 })),
+      ),
+    }))
+    .filter((block) => block.lines.length > 0);
+}
+
+function _lines(blocks: readonly Tesseract.Block[]): RecognizedBlock['lines'] {
+  return blocks.flatMap((block) =>
+    block.paragraphs.flatMap((paragraph) =>
+      paragraph.lines
+        .map((line) => ({ text: line.text.replace(/\s+$/, ''), confidence: line.confidence / 100 }))
+        .filter((line) => line.text.trim() !== ''),
+    ),
+  );
+}
 
 // Tesseract rejects with bare strings; our own steps throw real errors, kept as they are.
 function _recognizerError(error: unknown): Error {
   return error instanceof Error ? error : new PlatformError('recognizerFailed', String(error));
 }
 
-// The photo in greyscale as a binary PGM no larger than maxSide. The browser decodes and
-// scales it off this thread, so the recognizer's start-up, which talks to this thread, is
-// not held up; Tesseract reads PGM without a codec and works in grey anyway.
-async function _scaledGreymap(file: Blob, maxSide: number): Promise<Uint8Array> {
+// The photo in greyscale, no larger than maxSide, turned level. The browser decodes, scales
+// and turns it off this thread, so the recognizer's start-up, which talks to this thread, is
+// not held up; Tesseract works in grey anyway.
+async function _levelledGreymap(file: Blob, maxSide: number): Promise<Greymap> {
   const { width: fullWidth, height: fullHeight } = checkPhotoHeader(new Uint8Array(await file.arrayBuffer()));
   const scale = Math.min(1, maxSide / Math.max(fullWidth, fullHeight));
   const width = Math.max(1, Math.round(fullWidth * scale));
   const height = Math.max(1, Math.round(fullHeight * scale));
   const bitmap = await createImageBitmap(file, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
   try {
-    const context = new OffscreenCanvas(width, height).getContext('2d', { alpha: false, willReadFrequently: true });
-    if (context === null) throw new Error('2D canvas unavailable');
-    context.drawImage(bitmap, 0, 0);
-    const rgba = context.getImageData(0, 0, width, height).data;
-    const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
-    const out = new Uint8Array(header.length + width * height);
-    out.set(header);
-    for (let i = 0, o = header.length; i < rgba.length; i += 4, o += 1) {
-      out[o] = (299 * (rgba[i] as number) + 587 * (rgba[i + 1] as number) + 114 * (rgba[i + 2] as number) + 500) / 1000;
-    }
-    return out;
+    const sampleScale = Math.min(1, _skewSampleSide / Math.max(width, height));
+    const sample = _grey(bitmap, Math.round(width * sampleScale), Math.round(height * sampleScale), 0, 0);
+    const skew = estimateSkew(sample);
+    if (Math.abs(skew) < minCorrectedDegrees) return _grey(bitmap, width, height, 0, _edgeGrey(sample));
+    return _grey(bitmap, width, height, -skew, _edgeGrey(sample));
   } finally {
     bitmap.close();
   }
+}
+
+// Draws the bitmap into a width × height greymap (enlarged to hold it when turned by
+// `degrees`), the uncovered corners filled with `background`.
+function _grey(bitmap: ImageBitmap, width: number, height: number, degrees: number, background: number): Greymap {
+  const radians = (degrees * Math.PI) / 180;
+  const outWidth = Math.ceil(width * Math.abs(Math.cos(radians)) + height * Math.abs(Math.sin(radians)));
+  const outHeight = Math.ceil(width * Math.abs(Math.sin(radians)) + height * Math.abs(Math.cos(radians)));
+  const context = new OffscreenCanvas(outWidth, outHeight).getContext('2d', { alpha: false, willReadFrequently: true });
+  if (context === null) throw new Error('2D canvas unavailable');
+  context.fillStyle = `rgb(${background} ${background} ${background})`;
+  context.fillRect(0, 0, outWidth, outHeight);
+  context.imageSmoothingQuality = 'high';
+  context.translate(outWidth / 2, outHeight / 2);
+  context.rotate(radians);
+  context.drawImage(bitmap, -width / 2, -height / 2, width, height);
+  const rgba = context.getImageData(0, 0, outWidth, outHeight).data;
+  const pixels = new Uint8Array(outWidth * outHeight);
+  for (let i = 0, o = 0; i < rgba.length; i += 4, o += 1) {
+    pixels[o] = (299 * (rgba[i] as number) + 587 * (rgba[i + 1] as number) + 114 * (rgba[i + 2] as number) + 500) / 1000;
+  }
+  return { width: outWidth, height: outHeight, pixels };
+}
+
+// The mean grey of the image's border: what the corners uncovered by turning it should look like.
+function _edgeGrey({ width, height, pixels }: Greymap): number {
+  let sum = 0;
+  let count = 0;
+  for (let x = 0; x < width; x += 1) {
+    sum += (pixels[x] as number) + (pixels[(height - 1) * width + x] as number);
+    count += 2;
+  }
+  for (let y = 0; y < height; y += 1) {
+    sum += (pixels[y * width] as number) + (pixels[y * width + width - 1] as number);
+    count += 2;
+  }
+  return count === 0 ? 255 : Math.round(sum / count);
+}
+
+// A part of the greymap as a binary PGM, which Tesseract reads without a codec.
+function _pgm(image: Greymap, { left, top, width, height }: Piece['rectangle']): Uint8Array {
+  const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
+  const out = new Uint8Array(header.length + width * height);
+  out.set(header);
+  for (let y = 0; y < height; y += 1) {
+    const from = (top + y) * image.width + left;
+    out.set(image.pixels.subarray(from, from + width), header.length + y * width);
+  }
+  return out;
 }

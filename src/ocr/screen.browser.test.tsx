@@ -4,7 +4,7 @@
 // end-to-end test joins them all.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { OcrEngine, OcrOutput, PhotoSource, RecognizeOptions } from './device-ocr.ts';
+import type { PhotoSource } from './device-ocr.ts';
 import type { IngredientGateway, IngredientMatch } from './matching-api.ts';
 import { IngredientLabelScreen, type LabelScreenPorts } from './screen.tsx';
 import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
@@ -12,6 +12,7 @@ import { HouseholdProfile, ProfilePreference } from '../assessment/models.ts';
 import { ProfileStore, SecureProfileBlobStore } from '../assessment/profile-store.ts';
 import { deferred, type Deferred } from '../testing/deferred.ts';
 import { ingredientMatch } from '../testing/ingredient-match.ts';
+import { ControlledEngine } from '../testing/controlled-engine.ts';
 
 
 // A sharp label-sized PNG: dark text lines on white.
@@ -42,14 +43,6 @@ class ScriptedSource implements PhotoSource {
   }
 }
 
-class ControlledEngine implements OcrEngine {
-  readonly calls: { options: RecognizeOptions | undefined; answer: Deferred<OcrOutput> }[] = [];
-  recognize(_bytes: Uint8Array, options?: RecognizeOptions): Promise<OcrOutput> {
-    const answer = deferred<OcrOutput>();
-    this.calls.push({ options, answer });
-    return answer.promise;
-  }
-}
 
 class ScriptedGateway implements IngredientGateway {
   readonly requests: (readonly string[])[] = [];

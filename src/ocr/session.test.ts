@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../errors.ts';
-import type { OcrEngine, OcrOutput, PhotoSource, RecognizeOptions } from './device-ocr.ts';
+import type { OcrOutput, PhotoSource } from './device-ocr.ts';
 import type { PhotoValidator, PreparedPhoto, ValidatePhotoOptions } from './image-processing.ts';
 import { MatchingException, type IngredientGateway, type IngredientMatch } from './matching-api.ts';
 import { PlatformError } from './platform-error.ts';
@@ -20,6 +20,7 @@ import {
 } from './session.ts';
 import { deferred, type Deferred } from '../testing/deferred.ts';
 import { ingredientMatch } from '../testing/ingredient-match.ts';
+import { ControlledEngine } from '../testing/controlled-engine.ts';
 
 
 // Lets every pending promise callback run.
@@ -38,16 +39,6 @@ const turnsOf = (prepared: PreparedPhoto) => prepared.bytes[1];
 
 const output = (text: string): OcrOutput => ({ text, lines: [{ text, confidence: 0.9 }], languages: ['en'] });
 
-// Each call waits for the test to answer it, so the test decides when a step completes.
-class ControlledEngine implements OcrEngine {
-  readonly calls: { bytes: Uint8Array; options: RecognizeOptions | undefined; answer: Deferred<OcrOutput> }[] = [];
-
-  recognize(bytes: Uint8Array, options?: RecognizeOptions): Promise<OcrOutput> {
-    const answer = deferred<OcrOutput>();
-    this.calls.push({ bytes, options, answer });
-    return answer.promise;
-  }
-}
 
 class ScriptedSource implements PhotoSource {
   readonly picks: boolean[] = [];
@@ -338,6 +329,113 @@ describe('OcrSession recognition', () => {
     engine.calls[1]?.answer.resolve(output('b'));
     await run;
     expect(session.progress).toBeUndefined();
+  });
+});
+
+describe('OcrSession recognizer', () => {
+  // Reads every photo of the session once more, answering each with its position.
+  async function readAll(context: Awaited<ReturnType<typeof withPhotos>>) {
+    const first = context.engine.calls.length;
+    const run = context.session.recognize();
+    for (let i = 0; i < context.session.photos.length; i++) {
+      await settle();
+      context.engine.calls[first + i]?.answer.resolve(output(`photo ${i + 1}`));
+    }
+    await run;
+  }
+
+  it('starts one recognizer with the first pick and reads three photos, twice, with it', async () => {
+    const context = await withPhotos(3);
+    const { engine, session } = context;
+    expect(engine.opened).toHaveLength(1);
+    await readAll(context);
+    await readAll(context);
+    expect(engine.calls).toHaveLength(6);
+    expect(new Set(engine.calls.map((call) => call.recognizer))).toEqual(new Set([engine.opened[0]]));
+    expect(engine.opened[0]?.closed).toBe(false);
+    expect(session.original).toBe('photo 1\n\nphoto 2\n\nphoto 3');
+  });
+
+  it('starts it while the picker is still open', async () => {
+    const { session, source, engine } = setup();
+    const picked = deferred<Uint8Array | null>();
+    source.nextPick = () => picked.promise;
+    const run = session.pick(true);
+    expect(engine.opened).toHaveLength(1);
+    picked.resolve(photoBytes(1));
+    await run;
+    expect(engine.opened[0]?.closed).toBe(false);
+  });
+
+  it.each([
+    ['the first pick is cancelled', async (context: ReturnType<typeof setup>) => {
+      context.source.nextPick = async () => null;
+      await context.session.pick(false);
+    }],
+    ['the first pick fails', async (context: ReturnType<typeof setup>) => {
+      context.source.nextPick = async () => {
+        throw new PlatformError('permissionDenied', 'denied');
+      };
+      await context.session.pick(false);
+    }],
+    ['the last photo is removed', async (context: ReturnType<typeof setup>) => {
+      await context.session.pick(false);
+      context.session.remove(0);
+    }],
+  ])('closes it when %s, so none is held without a photo', async (_, act) => {
+    const context = setup();
+    await act(context);
+    expect(context.engine.opened).toHaveLength(1);
+    expect(context.engine.opened[0]?.closed).toBe(true);
+  });
+
+  it.each([
+    ['cancelled', (context: Awaited<ReturnType<typeof withPhotos>>) => {
+      context.session.cancel();
+      context.engine.calls[0]?.answer.reject(new DOMException('The recognizer was closed.', 'AbortError'));
+    }],
+    ['failing', (context: Awaited<ReturnType<typeof withPhotos>>) => {
+      context.engine.calls[0]?.answer.reject(new PlatformError('recognizerFailed', 'out of memory'));
+    }],
+  ])('closes it when a reading is %s, and reads the next time with a new one', async (_, end) => {
+    const context = await withPhotos(2);
+    const run = context.session.recognize();
+    await settle();
+    end(context);
+    await run;
+    expect(context.engine.opened[0]?.closed).toBe(true);
+    expect(context.session.busy).toBe(false);
+    await readAll(context);
+    expect(context.engine.opened).toHaveLength(2);
+    expect(context.engine.calls.slice(1).every((call) => call.recognizer === context.engine.opened[1])).toBe(true);
+    expect(context.session.photos.map((p) => p.ocr?.text)).toEqual(['photo 1', 'photo 2']);
+  });
+
+  it('closes it when the session ends, also in the middle of a reading', async () => {
+    const context = await withPhotos(1);
+    const run = context.session.recognize();
+    await settle();
+    context.session.dispose();
+    expect(context.engine.opened[0]?.closed).toBe(true);
+    context.engine.calls[0]?.answer.resolve(output('late'));
+    await run;
+    expect(context.engine.opened).toHaveLength(1);
+  });
+
+  it('replaces a recognizer that died between photos of one reading', async () => {
+    const context = await withPhotos(2);
+    const { session, engine } = context;
+    const run = session.recognize();
+    await settle();
+    engine.opened[0]?.die();
+    engine.calls[0]?.answer.resolve(output('photo 1'));
+    await settle();
+    engine.calls[1]?.answer.resolve(output('photo 2'));
+    await run;
+    expect(engine.opened).toHaveLength(2);
+    expect(engine.calls[1]?.recognizer).toBe(engine.opened[1]);
+    expect(session.photos.map((p) => p.ocr?.text)).toEqual(['photo 1', 'photo 2']);
+    expect(session.message).toBe('');
   });
 });
 

@@ -2,12 +2,17 @@
 // confirmed list matched. One operation runs at a time; a second is refused, not queued.
 // Cancelling raises the generation counter, so whatever is in flight finishes its own
 // clean-up but can no longer write its result.
+//
+// One recognizer serves the whole session: it starts with the first pick, so its start-up
+// runs while the user takes the photo, and reads every photo after that. It is closed when
+// the session is cancelled, fails or ends, and when no photo is left; a closed or dead
+// recognizer is replaced by a new one the next time a photo is to be read.
 import { FormatError } from '../errors.ts';
 import { extractIngredients, parseIngredients, type IngredientDraft } from './extraction.ts';
 import { MatchingException, type IngredientGateway, type IngredientMatch } from './matching-api.ts';
 import { PlatformError } from './platform-error.ts';
 import type { PhotoValidator, PreparedPhoto } from './image-processing.ts';
-import { validatePhoto, type OcrEngine, type OcrOutput, type PhotoSource } from './device-ocr.ts';
+import { validatePhoto, type OcrEngine, type OcrOutput, type OcrRecognizer, type PhotoSource } from './device-ocr.ts';
 
 export const maxPickedPhotos = 3;
 
@@ -68,6 +73,7 @@ export class OcrSession {
   private _generation = 0;
   private _disposed = false;
   private _progress: RecognitionProgress | undefined = undefined;
+  private _recognizer: OcrRecognizer | undefined = undefined;
 
   constructor(
     readonly source: PhotoSource,
@@ -126,15 +132,21 @@ export class OcrSession {
     return this._run(async (current) => {
       if (replace === undefined && this._photos.length >= maxPickedPhotos) throw new FormatError(tooManyPhotosMessage);
       if (replace !== undefined && !this._hasPhoto(replace)) return;
-      const bytes = await this.source.pick(camera);
-      if (bytes === null || !current()) return;
-      await this._add(bytes, current, replace);
+      this._startRecognizer();
+      try {
+        const bytes = await this.source.pick(camera);
+        if (bytes === null || !current()) return;
+        await this._add(bytes, current, replace);
+      } finally {
+        if (this._photos.length === 0) this._closeRecognizer();
+      }
     });
   }
 
   remove(index: number): void {
     if (this._busy || this._disposed || !this._hasPhoto(index)) return;
     this._photos = this._photos.filter((_, i) => i !== index);
+    if (this._photos.length === 0) this._closeRecognizer();
     this._invalidate();
   }
 
@@ -155,11 +167,19 @@ export class OcrSession {
       if (photos.length === 0) throw new FormatError(noPhotoMessage);
       for (const [index, photo] of photos.entries()) {
         this._setProgress({ index, count: photos.length, fraction: 0 });
-        const output = await this.engine.recognize(photo.prepared.bytes, {
-          onProgress: (fraction) => {
-            if (current()) this._setProgress({ index, count: photos.length, fraction: _unit(fraction) });
-          },
-        });
+        const recognizer = this._startRecognizer();
+        let output: OcrOutput;
+        try {
+          output = await recognizer.recognize(photo.prepared.bytes, {
+            onProgress: (fraction) => {
+              if (current()) this._setProgress({ index, count: photos.length, fraction: _unit(fraction) });
+            },
+          });
+        } catch (error) {
+          // A recognizer that failed once is not trusted with the next photo.
+          if (this._recognizer === recognizer) this._closeRecognizer();
+          throw error;
+        }
         if (!current()) return;
         _recognised.set(photo, output);
         this._photos = [...this._photos];
@@ -197,8 +217,10 @@ export class OcrSession {
     });
   }
 
+  // Closing the recognizer ends a recognition in flight at once; its result would be dropped.
   cancel(): void {
     if (this._disposed) return;
+    this._closeRecognizer();
     this._generation += 1;
     this._progress = undefined;
     this._message = cancelledMessage;
@@ -210,6 +232,7 @@ export class OcrSession {
     return this._run(async (current) => {
       const bytes = await this.source.recover();
       if (bytes === null || !current()) return;
+      this._startRecognizer();
       const prepared = await this._validate(bytes);
       if (!current()) return;
       this._photos = [...this._photos, new LabelPhoto(prepared)];
@@ -222,6 +245,7 @@ export class OcrSession {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._closeRecognizer();
     this._generation += 1;
     this._photos = [];
     this._progress = undefined;
@@ -260,6 +284,17 @@ export class OcrSession {
     this.edit('');
     this._notice = photoChangedNotice;
     this._notify();
+  }
+
+  // The session's recognizer, started anew when there is none or it is no longer alive.
+  private _startRecognizer(): OcrRecognizer {
+    if (this._recognizer === undefined || !this._recognizer.alive) this._recognizer = this.engine.open();
+    return this._recognizer;
+  }
+
+  private _closeRecognizer(): void {
+    this._recognizer?.close();
+    this._recognizer = undefined;
   }
 
   private _hasPhoto(index: number): boolean {

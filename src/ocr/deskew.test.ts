@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { estimateSkew, type Greymap } from './deskew.ts';
+
+// Lines of "words" (short dark dashes with gaps) turned clockwise by `degrees` about the
+// centre, on a light page; `inverted` prints light on dark.
+function printedPage(degrees: number, { inverted = false, width = 800, height = 600 } = {}): Greymap {
+  const paper = inverted ? 40 : 235;
+  const ink = inverted ? 230 : 25;
+  const pixels = new Uint8Array(width * height).fill(paper);
+  const radians = (degrees * Math.PI) / 180;
+  const [cx, cy] = [width / 2, height / 2];
+  for (let line = 0; line < 12; line += 1) {
+    const y0 = 80 + line * 38;
+    for (let x0 = 80; x0 < width - 80; x0 += 1) {
+      if (x0 % 47 > 38) continue; // word gaps
+      for (let t = 0; t < 14; t += 1) {
+        const [dx, dy] = [x0 - cx, y0 + t - cy];
+        const x = Math.round(cx + dx * Math.cos(radians) - dy * Math.sin(radians));
+        const y = Math.round(cy + dx * Math.sin(radians) + dy * Math.cos(radians));
+        if (x >= 0 && x < width && y >= 0 && y < height) pixels[y * width + x] = ink;
+      }
+    }
+  }
+  return { width, height, pixels };
+}
+
+describe('estimateSkew', () => {
+  it.each([0, 1.5, 3, -6, 10, -10])('finds lines turned %s° within 0.3°', (degrees) => {
+    expect(Math.abs(estimateSkew(printedPage(degrees)) - degrees)).toBeLessThanOrEqual(0.3);
+  });
+
+  it('reads light print on a dark pack as well', () => {
+    expect(Math.abs(estimateSkew(printedPage(6, { inverted: true })) - 6)).toBeLessThanOrEqual(0.3);
+  });
+
+  it('leaves a page without ink level', () => {
+    expect(estimateSkew({ width: 200, height: 100, pixels: new Uint8Array(200 * 100).fill(200) })).toBe(0);
+  });
+});

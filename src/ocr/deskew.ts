@@ -1,0 +1,89 @@
+// Finds how far a photo of printed lines is turned from level, so that it can be turned back
+// before recognition: the recognizer's own page layout loses whole pages from about 7° of
+// skew, and hand-held photos are often turned that much.
+//
+// Projection profile: the ink pixels are projected onto the vertical axis of the page turned
+// by each candidate angle; at the angle of the lines, rows of ink and the gaps between them
+// are sharpest, which the sum of squared row counts measures.
+
+export interface Greymap {
+  readonly width: number;
+  readonly height: number;
+  // One byte per pixel, row by row, 0 black to 255 white.
+  readonly pixels: Uint8Array;
+}
+
+// The largest skew looked for, either way, in degrees.
+export const maxSkewDegrees = 12;
+
+// Below this the photo is left as it is: the recognizer copes, and turning costs a resample.
+export const minCorrectedDegrees = 0.4;
+
+const _coarseStep = 0.5;
+const _fineStep = 0.1;
+// Enough ink samples for a sharp profile; more only costs time.
+const _maxSamples = 120_000;
+
+// The angle in degrees by which the lines are turned clockwise (y pointing down); turning
+// the image by its negative levels them. 0 when there is no ink to go by.
+export function estimateSkew(image: Greymap): number {
+  const ink = _inkPoints(image);
+  if (ink.length < 2 * 50) return 0;
+  let best = 0;
+  let bestScore = -1;
+  for (let angle = -maxSkewDegrees; angle <= maxSkewDegrees + 1e-9; angle += _coarseStep) {
+    const score = _sharpness(ink, image, angle);
+    if (score > bestScore) [best, bestScore] = [angle, score];
+  }
+  const coarse = best;
+  for (let angle = coarse - _coarseStep; angle <= coarse + _coarseStep + 1e-9; angle += _fineStep) {
+    const score = _sharpness(ink, image, angle);
+    if (score > bestScore) [best, bestScore] = [angle, score];
+  }
+  return Math.round(best * 10) / 10;
+}
+
+// Ink is the minority side of the mean: dark print on a light pack, or light print on a dark
+// one. Returns x, y pairs, evenly thinned to at most _maxSamples points.
+function _inkPoints({ width, height, pixels }: Greymap): Int32Array {
+  let sum = 0;
+  for (let i = 0; i < pixels.length; i += 1) sum += pixels[i] as number;
+  const mean = sum / Math.max(1, pixels.length);
+  let dark = 0;
+  for (let i = 0; i < pixels.length; i += 1) if ((pixels[i] as number) < mean) dark += 1;
+  const inkIsDark = dark <= pixels.length / 2;
+  // A margin from the mean keeps the background's grain out of the ink.
+  const margin = 24;
+  const isInk = inkIsDark ? (v: number) => v < mean - margin : (v: number) => v > mean + margin;
+  let count = 0;
+  for (let i = 0; i < pixels.length; i += 1) if (isInk(pixels[i] as number)) count += 1;
+  const stride = Math.max(1, Math.ceil(count / _maxSamples));
+  const points = new Int32Array(2 * Math.ceil(count / stride));
+  let seen = 0;
+  let at = 0;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      if (!isInk(pixels[y * width + x] as number)) continue;
+      if (seen++ % stride !== 0) continue;
+      points[at++] = x;
+      points[at++] = y;
+    }
+  }
+  return points.subarray(0, at);
+}
+
+function _sharpness(ink: Int32Array, { width, height }: Greymap, degrees: number): number {
+  const radians = (degrees * Math.PI) / 180;
+  const sin = Math.sin(radians);
+  const cos = Math.cos(radians);
+  // Rows of the page turned back by the angle; the offset keeps every index positive.
+  const offset = Math.ceil(width * Math.abs(sin)) + 1;
+  const rows = new Float64Array(height + 2 * offset + 2);
+  for (let i = 0; i < ink.length; i += 2) {
+    const row = Math.round((ink[i + 1] as number) * cos - (ink[i] as number) * sin) + offset;
+    rows[row] = (rows[row] as number) + 1;
+  }
+  let score = 0;
+  for (let i = 0; i < rows.length; i += 1) score += (rows[i] as number) * (rows[i] as number);
+  return score;
+}
