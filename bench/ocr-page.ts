@@ -1,12 +1,9 @@
-// The page side of bench/ocr.mjs: renders label photos, then times preparation (native
-// codecs in a worker, and the same steps with the pure-JavaScript jpeg-js) and recognition.
-import jpeg from 'jpeg-js';
-import { TesseractOcrEngine, validatePhoto } from '../src/ocr/device-ocr.ts';
-import { luminanceRange, thumbnailSize } from '../src/ocr/image-processing.ts';
-import { characterErrorRate, renderLabelPhoto, sampleLabel } from '../src/testing/label-fixture.ts';
-
-// jpeg-js's encoder returns a Node Buffer when bundled; a byte array serves here.
-(globalThis as unknown as { Buffer: unknown }).Buffer ??= { from: (bytes: number[]) => Uint8Array.from(bytes) };
+// The page side of bench/ocr.mjs: renders 12-MP label photos (clean, skewed, blurred, noisy,
+// JPEG quality 60), then times preparation and recognition as the label screen runs them and
+// measures the character error rate of the whole text and of the suggested section.
+import { TesseractOcrEngine, validatePhoto, type OcrRecognizer } from '../src/ocr/device-ocr.ts';
+import { extractIngredients } from '../src/ocr/extraction.ts';
+import { characterErrorRate, renderLabelPhoto, sampleLabel, type LabelPhotoOptions } from '../src/testing/label-fixture.ts';
 
 const secondLabel = [
   'INGREDIENTS: Tomatoes (58%), water, onions, carrots, rapeseed oil, modified maize starch, ' +
@@ -14,125 +11,153 @@ const secondLabel = [
   'Once opened, keep refrigerated and use within 3 days.',
 ];
 
-interface Size {
+export interface BenchConfig {
+  readonly runs: number;
+  // Folder the recognizer's files come from; the app's own when absent.
+  readonly assetBase?: string;
+  // Tesseract instances per recognizer; the device's default when absent.
+  readonly instances?: number;
+  readonly variants?: readonly string[];
+  // Real ingredient lists, each read as the ingredient section of a small-print label.
+  readonly realLists?: readonly string[];
+}
+
+export interface VariantResult {
   readonly name: string;
-  readonly width: number;
-  readonly height: number;
+  readonly prepareMs: number;
+  readonly recognizeMs: number;
+  readonly cer: number;
+  readonly sectionCer: number;
 }
 
 export interface BenchResult {
-  readonly size: string;
-  readonly runs: number;
-  readonly prepareNativeMs: number;
-  readonly prepareJsMs: number;
-  readonly recognizeMs: number;
-  readonly recognizeColdMs: number;
-  readonly startupMs: number;
-  readonly cer: number;
-  readonly worstCer: number;
+  readonly prepareMs: number;
+  readonly firstMs: number;
+  readonly nextMs: number;
+  readonly variants: readonly VariantResult[];
 }
 
-const median = (values: number[]) => {
+const width = 4000;
+const height = 3000;
+
+// Every variant at 12 MP; the clean one has the fixture's usual 1.5° of skew.
+const variantOptions: Record<string, Partial<LabelPhotoOptions>> = {
+  clean: {},
+  'skew 0°': { rotationDegrees: 0 },
+  'skew 3°': { rotationDegrees: 3 },
+  'skew 6°': { rotationDegrees: -6 },
+  'skew 10°': { rotationDegrees: 10 },
+  'small print': { lineChars: 90 },
+  'small, skew 6°': { lineChars: 90, rotationDegrees: 6 },
+  'small, skew 10°': { lineChars: 90, rotationDegrees: -10 },
+  'small, blur': { lineChars: 90, blurPx: 6 },
+  'small, noise': { lineChars: 90, noise: 40 },
+  'small, JPEG 60': { lineChars: 90, jpegQuality: 0.6 },
+  'small, heavy blur': { lineChars: 90, blurPx: 10 },
+  'small, heavy noise': { lineChars: 90, noise: 80 },
+  'small, all four': { lineChars: 90, rotationDegrees: 4, blurPx: 6, noise: 40, jpegQuality: 0.6 },
+};
+
+const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 };
 
-// The preparation steps with a pure-JavaScript codec: decode, measure on a 160-px
-// nearest-neighbour thumbnail, composite onto black, encode at quality 92.
-function prepareWithJpegJs(bytes: Uint8Array): Uint8Array {
-  const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
-  const { width, height, data } = image;
-  const thumb = thumbnailSize(width, height);
-  const sample = new Uint8Array(thumb.width * thumb.height * 4);
-  for (let y = 0; y < thumb.height; y += 1) {
-    const sy = Math.min(height - 1, Math.floor(((y + 0.5) * height) / thumb.height));
-    for (let x = 0; x < thumb.width; x += 1) {
-      const sx = Math.min(width - 1, Math.floor(((x + 0.5) * width) / thumb.width));
-      sample.set(data.subarray((sy * width + sx) * 4, (sy * width + sx) * 4 + 4), (y * thumb.width + x) * 4);
-    }
-  }
-  luminanceRange(sample);
-  const flat = new Uint8Array(width * height * 4);
-  for (let i = 0; i < flat.length; i += 4) {
-    const alpha = (data[i + 3] as number) / 255;
-    flat[i] = (data[i] as number) * alpha;
-    flat[i + 1] = (data[i + 1] as number) * alpha;
-    flat[i + 2] = (data[i + 2] as number) * alpha;
-    flat[i + 3] = 255;
-  }
-  return jpeg.encode({ width, height, data: flat }, 92).data;
-}
-
-async function timed<T>(work: () => Promise<T> | T): Promise<[T, number]> {
+async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
   const start = performance.now();
   const value = await work();
   return [value, performance.now() - start];
 }
 
-async function benchSize(size: Size, runs: number): Promise<BenchResult> {
-  const labels = await Promise.all(
-    [sampleLabel, secondLabel].map((paragraphs, i) =>
-      renderLabelPhoto({ width: size.width, height: size.height, paragraphs, rotationDegrees: i === 0 ? 1.5 : -1, seed: i + 1 }),
-    ),
+const sectionOf = (text: string) => extractIngredients(text).text;
+
+async function runOcrBench(config: BenchConfig): Promise<BenchResult> {
+  const engine = new TesseractOcrEngine({
+    ...(config.assetBase === undefined ? {} : { assetBase: config.assetBase }),
+    ...(config.instances === undefined ? {} : { instances: config.instances }),
+  });
+  const names = config.variants ?? Object.keys(variantOptions);
+
+  // First and next photo of a label: three photos read one after another in one session.
+  const sessionPhotos = await Promise.all(
+    [sampleLabel, secondLabel, sampleLabel].map(async (paragraphs, i) => {
+      const label = await renderLabelPhoto({ width, height, paragraphs, seed: i + 1, rotationDegrees: i === 1 ? -1 : 1.5 });
+      return (await validatePhoto(label.jpeg)).bytes;
+    }),
   );
-  const native: number[] = [];
-  const js: number[] = [];
-  const prepared: Uint8Array[] = [];
-  await validatePhoto(labels[0]!.jpeg); // warm-up: worker module compiled once
-  for (let run = 0; run < runs; run += 1) {
-    const label = labels[run % labels.length]!;
-    const [photo, nativeMs] = await timed(() => validatePhoto(label.jpeg));
-    native.push(nativeMs);
-    prepared[run % labels.length] = photo.bytes;
-    js.push((await timed(() => prepareWithJpegJs(label.jpeg)))[1]);
+  // Each run is one label session: its recognizer opens as the first photo is picked (here,
+  // just before the first photo is read, so none of its start-up is hidden) and reads all three.
+  const first: number[] = [];
+  const next: number[] = [];
+  for (let run = 0; run < config.runs; run += 1) {
+    const recognizer = engine.open();
+    try {
+      for (const [i, bytes] of sessionPhotos.entries()) {
+        const [, ms] = await timed(() => recognizer.recognize(bytes));
+        (i === 0 ? first : next).push(ms);
+      }
+    } finally {
+      recognizer.close();
+    }
   }
 
-  const engine = new TesseractOcrEngine();
-  const total: number[] = [];
-  const startup: number[] = [];
-  const errors: number[] = [];
-  let cold = 0;
-  for (let run = -1; run < runs; run += 1) {
-    const index = Math.max(0, run) % labels.length;
-    const start = performance.now();
-    let recognitionStarted = 0;
-    const output = await engine.recognize(prepared[index]!, {
-      // At 0.3 the recognizer has started (engine loaded, data read, API initialised).
-      onProgress: (fraction) => {
-        if (recognitionStarted === 0 && fraction >= 0.3 - 1e-9) recognitionStarted = performance.now();
-      },
-    });
-    const elapsed = performance.now() - start;
-    if (run < 0) {
-      cold = elapsed;
-      continue;
-    }
-    total.push(elapsed);
-    startup.push(recognitionStarted - start);
-    errors.push(characterErrorRate(labels[index]!.lines.join('\n'), output.text));
+  const recognizer = engine.open();
+  try {
+    return { firstMs: median(first), nextMs: median(next), ...(await readVariants(recognizer, names, config)) };
+  } finally {
+    recognizer.close();
   }
-  return {
-    size: size.name,
-    runs,
-    prepareNativeMs: median(native),
-    prepareJsMs: median(js),
-    recognizeMs: median(total),
-    recognizeColdMs: cold,
-    startupMs: median(startup),
-    cer: errors.reduce((sum, e) => sum + e, 0) / errors.length,
-    worstCer: Math.max(...errors),
-  };
 }
 
-async function runOcrBench(runs: number): Promise<BenchResult[]> {
-  const sizes: Size[] = [
-    { name: '12 MP (4000 × 3000)', width: 4000, height: 3000 },
-    { name: '3 MP (2000 × 1500)', width: 2000, height: 1500 },
-  ];
-  const results: BenchResult[] = [];
-  for (const size of sizes) results.push(await benchSize(size, runs));
-  return results;
+async function readVariants(
+  recognizer: OcrRecognizer,
+  names: readonly string[],
+  config: BenchConfig,
+): Promise<Pick<BenchResult, 'prepareMs' | 'variants'>> {
+  const variants: VariantResult[] = [];
+  const prepares: number[] = [];
+  for (const name of names) {
+    const label = await renderLabelPhoto({ width, height, paragraphs: sampleLabel, seed: 7, ...variantOptions[name] });
+    const [prepared, prepareMs] = await timed(() => validatePhoto(label.jpeg));
+    prepares.push(prepareMs);
+    const [output, recognizeMs] = await timed(() => recognizer.recognize(prepared.bytes));
+    const reference = label.lines.join('\n');
+    variants.push({
+      name,
+      prepareMs,
+      recognizeMs,
+      cer: characterErrorRate(reference, output.text),
+      sectionCer: characterErrorRate(sectionOf(reference), sectionOf(output.text)),
+    });
+  }
+  const lists = config.realLists ?? [];
+  for (const [i, list] of lists.entries()) {
+    const paragraphs = [`INGREDIENTS: ${list}`, 'Store in a cool, dry place.'];
+    const label = await renderLabelPhoto({ width, height, paragraphs, seed: 11 + i, lineChars: 90 });
+    const [prepared, prepareMs] = await timed(() => validatePhoto(label.jpeg));
+    prepares.push(prepareMs);
+    const [output, recognizeMs] = await timed(() => recognizer.recognize(prepared.bytes));
+    const reference = label.lines.join('\n');
+    variants.push({
+      name: `real list ${i + 1}`,
+      prepareMs,
+      recognizeMs,
+      cer: characterErrorRate(reference, output.text),
+      sectionCer: characterErrorRate(sectionOf(reference), sectionOf(output.text)),
+    });
+  }
+  return { prepareMs: median(prepares), variants };
 }
 
 (window as unknown as { runOcrBench: typeof runOcrBench }).runOcrBench = runOcrBench;
+
+// A 12-MP label for the memory run through the whole app, as base64 for the Node side.
+async function renderBenchLabel(): Promise<string> {
+  const label = await renderLabelPhoto({ width, height, paragraphs: sampleLabel, seed: 3 });
+  let binary = '';
+  for (let i = 0; i < label.jpeg.length; i += 0x8000) binary += String.fromCharCode(...label.jpeg.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+(window as unknown as { renderBenchLabel: typeof renderBenchLabel }).renderBenchLabel = renderBenchLabel;

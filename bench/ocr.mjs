@@ -1,64 +1,234 @@
-// Label photo benchmark in Debian Chromium: median per photo, for a 12-MP and a 3-MP
-// rendered label, of
-//   - preparation (decode, EXIF, turn, contrast measure, composite, JPEG 92) on the
-//     browser's codecs in a worker, next to the same steps with jpeg-js (pure JavaScript);
-//     target ≤ 400 ms for 12 MP;
-//   - recognition including the recognizer's start-up (target ≤ 2.0 s for 12 MP), the
-//     start-up share of it, and the character error rate against the rendered text
-//     (target ≤ 2 % on single-column English labels).
-// Usage: node bench/ocr.mjs [--runs N]   (default 5; starts its own Vite dev server;
-// BENCH_CONSOLE=1 also prints the page's console)
-import { createServer } from 'vite';
+// Label reading benchmark in Debian Chromium, against a production build:
+//   - per 12-MP photo: preparation (target ≤ 250 ms), recognition of the first photo of a
+//     label (start-up included, target ≤ 1,200 ms) and of the next ones (target ≤ 800 ms);
+//   - the character error rate of the whole text and of the suggested section on clean,
+//     skewed (0–10°), blurred, noisy and JPEG-60 labels (target ≤ 2 %), for the trained data
+//     the app ships and, with --models, for the fast integer data beside it;
+//   - the renderer's memory on the start screen and after a label read through the whole app
+//     (target: back within 20 MB);
+//   - with --quarter-core, all of it again with every browser thread held to a quarter of a
+//     core (a CPU cgroup quota per thread, as root; see cpu-quota.mjs).
+// Usage: node bench/ocr.mjs [--runs N] [--models] [--quarter-core] [--skip-memory] [--instances N] [--quick]
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview } from 'vite';
 import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { childBrowsers, cpuQuotaAvailable, holdThreads } from './cpu-quota.mjs';
 
-const runsArg = process.argv.indexOf('--runs');
-const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
+const option = (name, fallback) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const flag = (name) => process.argv.includes(name);
+const runs = option('--runs', 3);
+// Tesseract instances per recognizer; the app's own choice for this machine when absent.
+// --quick: timing and three variants only, for comparing settings.
+const quick = process.argv.includes('--quick');
+const instances = process.argv.includes('--instances') ? option('--instances', 1) : undefined;
 const root = new URL('..', import.meta.url).pathname;
+const configFile = join(root, 'vite.config.ts');
 
-const server = await createServer({
-  root,
-  configFile: new URL('../vite.config.ts', import.meta.url).pathname,
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, strictPort: false },
-  // Everything the page needs is bundled before it loads, so no reload mid-run.
-  optimizeDeps: { entries: ['bench/ocr.html'], include: ['jpeg-js'] },
-});
-await server.listen();
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+// The fast integer English data: Debian's tesseract-ocr-eng package (tessdata_fast). Used
+// only for the comparison; --models needs it installed or unpacked at FAST_TRAINEDDATA.
+const fastData = process.env.FAST_TRAINEDDATA ?? '/usr/share/tesseract-ocr/5/tessdata/eng.traineddata';
+
+// Real English ingredient lists of at least 100 characters, when the shared data is here.
+const realListsFile = join(root, '../shared/data/real/ingredients/off-server-test-lists.json');
+const realLists = existsSync(realListsFile)
+  ? JSON.parse(readFileSync(realListsFile, 'utf8'))
+      .filter((item) => item.lang === 'en' && item.text.length >= 100)
+      .map((item) => item.text)
+  : [];
+if (realLists.length === 0) console.log(`real ingredient lists: ${realListsFile} absent, skipped`);
+
+const out = mkdtempSync(join(tmpdir(), 'verdio-ocr-bench-'));
+const appOut = mkdtempSync(join(tmpdir(), 'verdio-ocr-app-'));
+const browserArgs = [...chromiumArgs, '--js-flags=--expose-gc'];
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const ms = (value) => `${Math.round(value).toLocaleString('en-US')} ms`;
+const pct = (value) => `${(value * 100).toFixed(2)} %`;
+const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
+
+async function withBrowser(quarter, work) {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: browserArgs });
+  let release = () => undefined;
+  try {
+    if (quarter) release = holdThreads(childBrowsers(), 0.25);
+    return await work(browser);
+  } finally {
+    release();
+    await browser.close();
+  }
+}
+
+async function readingBench(url, quarter, models) {
+  const results = {};
+  for (const model of models) {
+    results[model] = await withBrowser(quarter, async (browser) => {
+      const page = await browser.newPage();
+      page.on('pageerror', (error) => console.error('page error:', error.message));
+      if (process.env.BENCH_CONSOLE) page.on('console', (m) => console.log(m.text()));
+      await page.goto(url);
+      await page.waitForFunction(() => 'runOcrBench' in window);
+      const assetBase = model === 'best' ? undefined : new URL('/bench-fast/', url).href;
+      return page.evaluate((config) => window.runOcrBench(config), {
+        runs,
+        assetBase,
+        instances,
+        realLists: quick ? [] : realLists,
+        variants: quick ? ['clean', 'small print', 'small, skew 10°'] : undefined,
+      });
+    });
+  }
+  return results;
+}
+
+// Proportional set size of every renderer process, summed: the page and its workers.
+function rendererMemory() {
+  let total = 0;
+  const walk = (pid) => {
+    let cmdline;
+    try {
+      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      return;
+    }
+    if (cmdline.includes('--type=renderer')) {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+    }
+    for (const task of (() => {
+      try {
+        return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+      } catch {
+        return [];
+      }
+    })()) walk(Number(task));
+  };
+  for (const pid of childBrowsers()) walk(pid);
+  return total;
+}
+
+async function settle(page) {
+  for (let i = 0; i < 3; i += 1) {
+    await page.evaluate(() => window.gc?.());
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.detach();
+    await page.waitForTimeout(1000);
+  }
+}
+
+// The whole app: the start screen, then one 12-MP label read and the label screen closed.
+async function memoryBench(appUrl, benchUrl, quarter) {
+  return withBrowser(quarter, async (browser) => {
+    const renderPage = await browser.newPage();
+    await renderPage.goto(benchUrl);
+    await renderPage.waitForFunction(() => 'renderBenchLabel' in window);
+    const photo = Buffer.from(await renderPage.evaluate(() => window.renderBenchLabel()), 'base64');
+    await renderPage.close();
+
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await page.getByTestId('scanIngredientsButton').waitFor();
+    await settle(page);
+    const start = rendererMemory();
+    await page.getByTestId('scanIngredientsButton').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('selectLabel').click();
+    await (await chooser).setFiles({ name: 'label.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.getByTestId('recognizeLabel').waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-testid="recognizeLabel"]:not([disabled])') !== null);
+    await page.getByTestId('recognizeLabel').click();
+    await page.getByTestId('originalOcr').waitFor({ state: 'attached', timeout: 120_000 });
+    const reading = rendererMemory();
+    await page.getByRole('button', { name: 'Discard scan' }).click();
+    await page.getByTestId('scanIngredientsButton').waitFor();
+    await settle(page);
+    const after = rendererMemory();
+    return { start, reading, after };
+  });
+}
+
 try {
-  const page = await browser.newPage();
-  if (process.env.BENCH_CONSOLE) page.on('console', (m) => console.log(m.text()));
-  page.on('pageerror', (error) => console.error('page error:', error.message));
-  await page.goto(new URL('bench/ocr.html', server.resolvedUrls.local[0]).href);
-  await page.waitForFunction(() => 'runOcrBench' in window);
-  const results = await page.evaluate((n) => window.runOcrBench(n), runs);
+  await build({
+    root,
+    configFile,
+    logLevel: 'error',
+    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/ocr.html') } },
+  });
+  await build({ root, configFile, logLevel: 'error', build: { outDir: appOut, emptyOutDir: true } });
+  const models = flag('--models') ? ['best', 'fast'] : ['best'];
+  if (models.includes('fast')) {
+    // The same recognizer files with the fast data in place of the app's own.
+    cpSync(join(out, 'ocr'), join(out, 'bench-fast'), { recursive: true });
+    mkdirSync(join(out, 'bench-fast/tesseract/lang'), { recursive: true });
+    writeFileSync(join(out, 'bench-fast/tesseract/lang/eng.traineddata.gz'), gzipSync(readFileSync(fastData), { level: 9 }));
+  }
+  const serve = (outDir) =>
+    preview({ root, configFile, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  const benchServer = await serve(out);
+  const appServer = await serve(appOut);
+  const benchUrl = new URL('bench/ocr.html', benchServer.resolvedUrls.local[0]).href;
+  const appUrl = appServer.resolvedUrls.local[0];
 
-  const ms = (value) => `${Math.round(value)} ms`;
-  const pct = (value) => `${(value * 100).toFixed(2)} %`;
-  console.log(`Chromium ${browser.version()}, ${runs} runs per size, medians\n`);
-  console.table(
-    Object.fromEntries(
-      results.map((r) => [
-        r.size,
-        {
-          'prepare, native (worker)': ms(r.prepareNativeMs),
-          'prepare, jpeg-js': ms(r.prepareJsMs),
-          'recognize (with start-up)': ms(r.recognizeMs),
-          'recognize, first (cold)': ms(r.recognizeColdMs),
-          'start-up share': `${ms(r.startupMs)} (${Math.round((r.startupMs / r.recognizeMs) * 100)} %)`,
-          'CER mean / worst': `${pct(r.cer)} / ${pct(r.worstCer)}`,
-        },
-      ]),
-    ),
-  );
-  const twelve = results[0];
+  const quota = cpuQuotaAvailable();
+  const speeds = [['1×', false]];
+  if (flag('--quarter-core')) {
+    if (quota.ok) speeds.push([`¼ core per thread (${quota.how})`, true]);
+    else console.log(`¼ core per thread: not measured, ${quota.reason}`);
+  }
+  const version = await withBrowser(false, async (browser) => browser.version());
   console.log(
-    `targets (12 MP): prepare ≤ 400 ms ${twelve.prepareNativeMs <= 400 ? 'met' : 'MISSED'}; ` +
-      `recognize ≤ 2.0 s ${twelve.recognizeMs <= 2000 ? 'met' : 'MISSED'}; ` +
-      `CER ≤ 2 % ${results.every((r) => r.cer <= 0.02) ? 'met' : 'MISSED'}`,
+    `Chromium ${version}, production build, ${runs} runs; medians; ` +
+      `${instances ?? 'the default number of'} Tesseract instances. The machine is shared, so figures are noisy.\n`,
   );
+  for (const [speed, quarter] of speeds) {
+    const results = await readingBench(benchUrl, quarter, models);
+    console.log(`— ${speed}`);
+    for (const [model, r] of Object.entries(results)) {
+      console.log(`${model === 'best' ? 'best_int (shipped)' : 'fast (tessdata_fast)'}:`);
+      console.log(
+        `  prepare ${ms(r.prepareMs)} (≤ 250), first photo ${ms(r.firstMs)} (≤ 1,200), next photo ${ms(r.nextMs)} (≤ 800)`,
+      );
+      const real = r.variants.filter((v) => v.name.startsWith('real list'));
+      if (real.length > 0) {
+        const mean = real.reduce((sum, v) => sum + v.sectionCer, 0) / real.length;
+        console.log(
+          `  ${real.length} real English ingredient lists, small print: section CER mean ${pct(mean)}, ` +
+            `worst ${pct(Math.max(...real.map((v) => v.sectionCer)))}, at most 2 %: ${real.filter((v) => v.sectionCer <= 0.02).length}; ` +
+            `recognition median ${ms(median(real.map((v) => v.recognizeMs)))}`,
+        );
+      }
+      console.table(
+        Object.fromEntries(
+          r.variants.filter((v) => !v.name.startsWith('real list')).map((v) => [
+            v.name,
+            { prepare: ms(v.prepareMs), recognize: ms(v.recognizeMs), 'CER text': pct(v.cer), 'CER section': pct(v.sectionCer) },
+          ]),
+        ),
+      );
+    }
+    if (!flag('--skip-memory')) {
+      const memory = await memoryBench(appUrl, benchUrl, quarter);
+      console.log(
+        `memory (renderer PSS): start screen ${mb(memory.start)}, while the label is read ${mb(memory.reading)}, ` +
+          `after closing the label screen ${mb(memory.after)} (${mb(memory.after - memory.start)} above the start screen; ≤ 20 MB)\n`,
+      );
+    }
+  }
+  await benchServer.close();
+  await appServer.close();
 } finally {
-  await browser.close();
-  await server.close();
+  rmSync(out, { recursive: true, force: true });
+  rmSync(appOut, { recursive: true, force: true });
 }

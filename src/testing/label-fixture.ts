@@ -10,6 +10,14 @@ export interface LabelPhotoOptions {
   readonly rotationDegrees?: number;
   readonly seed?: number;
   readonly font?: string;
+  // About how many characters a line holds: 45 is large print, 90 the small print of most
+  // ingredient panels photographed whole.
+  readonly lineChars?: number;
+  // Degradations a hand-held phone photo shows: defocus blur (radius in pixels of this
+  // image), sensor noise (standard deviation in grey levels) and a low JPEG quality (0..1).
+  readonly blurPx?: number;
+  readonly noise?: number;
+  readonly jpegQuality?: number;
 }
 
 export interface LabelPhoto {
@@ -35,11 +43,10 @@ export async function renderLabelPhoto(options: LabelPhotoOptions): Promise<Labe
 
   _background(context, width, height, random);
 
-  // One column of text filling about 80 % of the width, in a type size a phone photo of a
-  // label gives: about 45 characters per line.
+  // One column of text filling about 80 % of the width.
   const margin = width * 0.1;
   const column = width - 2 * margin;
-  const size = Math.round(column / 26);
+  const size = Math.round((column / 26) * (45 / (options.lineChars ?? 45)));
   context.font = `${size}px ${options.font ?? '"DejaVu Sans", sans-serif'}`;
   const lines = options.paragraphs.flatMap((paragraph) => _wrap(context, paragraph, column));
   const leading = size * 1.35;
@@ -55,8 +62,37 @@ export async function renderLabelPhoto(options: LabelPhotoOptions): Promise<Labe
   context.restore();
 
   _glare(context, width, height);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+  const degraded = _degrade(canvas, options, random);
+  const blob = await degraded.convertToBlob({ type: 'image/jpeg', quality: options.jpegQuality ?? 0.9 });
   return { jpeg: new Uint8Array(await blob.arrayBuffer()), lines };
+}
+
+function _degrade(canvas: OffscreenCanvas, options: LabelPhotoOptions, random: () => number): OffscreenCanvas {
+  const { width, height } = canvas;
+  let out = canvas;
+  if ((options.blurPx ?? 0) > 0) {
+    out = new OffscreenCanvas(width, height);
+    const context = out.getContext('2d');
+    if (context === null) throw new Error('2D canvas unavailable');
+    context.filter = `blur(${options.blurPx}px)`;
+    context.drawImage(canvas, 0, 0);
+  }
+  const sigma = options.noise ?? 0;
+  if (sigma > 0) {
+    const context = out.getContext('2d');
+    if (context === null) throw new Error('2D canvas unavailable');
+    const image = context.getImageData(0, 0, width, height);
+    const data = image.data;
+    for (let i = 0; i < data.length; i += 4) {
+      // Box–Muller; the same offset on all three channels, as luminance noise.
+      const n = Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random()) * sigma;
+      data[i] = (data[i] as number) + n;
+      data[i + 1] = (data[i + 1] as number) + n;
+      data[i + 2] = (data[i + 2] as number) + n;
+    }
+    context.putImageData(image, 0, 0);
+  }
+  return out;
 }
 
 function _background(context: OffscreenCanvasRenderingContext2D, width: number, height: number, random: () => number) {
