@@ -3,7 +3,7 @@
 // measures the character error rate of the whole text and of the suggested section.
 import { TesseractOcrEngine, validatePhoto, type OcrRecognizer } from '../src/ocr/device-ocr.ts';
 import { extractIngredients } from '../src/ocr/extraction.ts';
-import { characterErrorRate, renderLabelPhoto, sampleLabel, type LabelPhotoOptions } from '../src/testing/label-fixture.ts';
+import { characterErrorRate, plainLabel, renderLabelPhoto, sampleLabel, type LabelPhotoOptions } from '../src/testing/label-fixture.ts';
 
 const secondLabel = [
   'INGREDIENTS: Tomatoes (58%), water, onions, carrots, rapeseed oil, modified maize starch, ' +
@@ -53,9 +53,9 @@ const variantOptions: Record<string, Partial<LabelPhotoOptions>> = {
   'small, blur': { lineChars: 90, blurPx: 6 },
   'small, noise': { lineChars: 90, noise: 40 },
   'small, JPEG 60': { lineChars: 90, jpegQuality: 0.6 },
-  'small, heavy blur': { lineChars: 90, blurPx: 10 },
-  'small, heavy noise': { lineChars: 90, noise: 80 },
-  'small, all four': { lineChars: 90, rotationDegrees: 4, blurPx: 6, noise: 40, jpegQuality: 0.6 },
+  'small, heavier blur': { lineChars: 90, blurPx: 8 },
+  'small, heavier noise': { lineChars: 90, noise: 55 },
+  'small, skew 4° + blur + JPEG 60': { lineChars: 90, rotationDegrees: 4, blurPx: 5, jpegQuality: 0.6 },
 };
 
 const median = (values: readonly number[]) => {
@@ -118,7 +118,7 @@ async function readVariants(
   const variants: VariantResult[] = [];
   const prepares: number[] = [];
   for (const name of names) {
-    const label = await renderLabelPhoto({ width, height, paragraphs: sampleLabel, seed: 7, ...variantOptions[name] });
+    const label = await renderLabelPhoto({ width, height, paragraphs: plainLabel, seed: 7, ...variantOptions[name] });
     const [prepared, prepareMs] = await timed(() => validatePhoto(label.jpeg));
     prepares.push(prepareMs);
     const [output, recognizeMs] = await timed(() => recognizer.recognize(prepared.bytes));

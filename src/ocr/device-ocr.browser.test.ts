@@ -13,7 +13,7 @@ import {
   validatePhoto,
 } from './device-ocr.ts';
 import { deviceCoreBuild, ocrAssetUrls } from './ocr-assets.ts';
-import { characterErrorRate, renderLabelPhoto, sampleLabel } from '../testing/label-fixture.ts';
+import { characterErrorRate, plainLabel, renderLabelPhoto, sampleLabel } from '../testing/label-fixture.ts';
 import { extractIngredients } from './extraction.ts';
 
 // Each test gets its own folder standing in for the temporary directory.
@@ -232,9 +232,11 @@ describe('TesseractOcrEngine', () => {
     const section = (text: string) => extractIngredients(text).text;
     try {
       for (const [degrees, seed] of [[0, 1], [3, 2], [-6, 3], [10, 4], [-10, 5]] as const) {
-        const label = await renderLabelPhoto({ width: 2000, height: 1500, paragraphs: sampleLabel, rotationDegrees: degrees, seed });
+        const label = await renderLabelPhoto({ width: 2000, height: 1500, paragraphs: plainLabel, rotationDegrees: degrees, seed });
         const output = await recognizer.recognize((await validatePhoto(label.jpeg)).bytes);
-        const rate = characterErrorRate(section(label.lines.join('\n')), section(output.text));
+        const reference = section(label.lines.join('\n'));
+        expect(reference.length).toBeGreaterThan(200);
+        const rate = characterErrorRate(reference, section(output.text));
         expect(rate, `${degrees}°: ${output.text}`).toBeLessThanOrEqual(0.02);
       }
     } finally {

@@ -22,34 +22,7 @@ describe('checkPhotoHeader on JPEG', () => {
     ['garbage where a marker should be', jpeg([0xff, 0xe0, 0, 2, 0x12, 0x34]), null],
   ])('%s', (_case, bytes, size) => {
     if (size === null) expect(() => checkPhotoHeader(bytes)).toThrow(new FormatError(invalid));
-    else expect(checkPhotoHeader(bytes)).toEqual({ format: 'jpeg', ...size, frames: 1, orientation: 1 });
-  });
-});
-
-// An APP1 Exif block whose first directory holds `entries` (tag, value) as SHORTs.
-function exif(order: 'II' | 'MM', entries: [number, number][]): number[] {
-  const u16 = (v: number) => (order === 'II' ? [v & 0xff, v >> 8] : [v >> 8, v & 0xff]);
-  const u32 = (v: number) => (order === 'II' ? [v & 0xff, (v >> 8) & 0xff, 0, 0] : [0, 0, (v >> 8) & 0xff, v & 0xff]);
-  const tiff = [
-    ...[...order].map((c) => c.charCodeAt(0)),
-    ...u16(42),
-    ...u32(8),
-    ...u16(entries.length),
-    ...entries.flatMap(([tag, value]) => [...u16(tag), ...u16(3), ...u32(1), ...u16(value), 0, 0]),
-    ...u32(0),
-  ];
-  return segment(0xe1, [...[...'Exif'].map((c) => c.charCodeAt(0)), 0, 0, ...tiff]);
-}
-
-describe('checkPhotoHeader reads the EXIF orientation', () => {
-  it.each<[string, number[], number]>([
-    ['6, little-endian', exif('II', [[0x0112, 6]]), 6],
-    ['8, big-endian, after another entry', exif('MM', [[0x010f, 3], [0x0112, 8]]), 8],
-    ['none', exif('MM', [[0x010f, 3]]), 1],
-    ['out of range', exif('II', [[0x0112, 9]]), 1],
-    ['a broken TIFF header', segment(0xe1, [...[...'Exif'].map((c) => c.charCodeAt(0)), 0, 0, 1, 2, 3]), 1],
-  ])('%s', (_case, app1, orientation) => {
-    expect(checkPhotoHeader(jpeg(app1, sof(0xc0, 640, 480))).orientation).toBe(orientation);
+    else expect(checkPhotoHeader(bytes)).toEqual({ format: 'jpeg', ...size, frames: 1 });
   });
 });
 

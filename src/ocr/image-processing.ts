@@ -49,8 +49,6 @@ export interface ImageHeader {
   readonly width: number;
   readonly height: number;
   readonly frames: number;
-  // The EXIF orientation, 1 to 8; 1 when there is none. 5 to 8 swap width and height.
-  readonly orientation: number;
 }
 
 // Steps that need no pixels: size, signature and header. Throws FormatError.
@@ -84,7 +82,6 @@ const _pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
 function _readJpegHeader(bytes: Uint8Array): ImageHeader | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let pos = 2;
-  let orientation = 1;
   while (pos < bytes.length) {
     if (bytes[pos] !== 0xff) return null;
     // Any number of 0xFF fill bytes may precede a marker.
@@ -99,13 +96,7 @@ function _readJpegHeader(bytes: Uint8Array): ImageHeader | null {
     if (length < 2) return null;
     if (_isStartOfFrame(marker)) {
       if (length < 8 || pos + 7 > bytes.length) return null;
-      return { format: 'jpeg', height: view.getUint16(pos + 3), width: view.getUint16(pos + 5), frames: 1, orientation };
-    }
-    if (marker === 0xe1 && orientation === 1) {
-      const payload = bytes.subarray(pos + 2, Math.min(bytes.length, pos + length));
-      if (payload.length > 6 && String.fromCharCode(...payload.subarray(0, 6)) === 'Exif\0\0') {
-        orientation = exifOrientation(payload.subarray(6));
-      }
+      return { format: 'jpeg', height: view.getUint16(pos + 3), width: view.getUint16(pos + 5), frames: 1 };
     }
     pos += length;
   }
@@ -124,7 +115,6 @@ function _readPngHeader(bytes: Uint8Array): ImageHeader | null {
   let pos = 8;
   let size: { width: number; height: number } | null = null;
   let frames = 1;
-  let orientation = 1;
   while (pos + 8 <= bytes.length) {
     const length = view.getUint32(pos);
     const type = String.fromCharCode(...bytes.subarray(pos + 4, pos + 8));
@@ -135,37 +125,12 @@ function _readPngHeader(bytes: Uint8Array): ImageHeader | null {
     } else if (type === 'acTL') {
       if (length < 8 || data + 8 > bytes.length) return null;
       frames = view.getUint32(data);
-    } else if (type === 'eXIf') {
-      orientation = exifOrientation(bytes.subarray(data, Math.min(bytes.length, data + length)));
     } else if (type === 'IDAT' || type === 'IEND') {
       break;
     }
     pos = data + length + 4; // data and CRC
   }
-  return size === null ? null : { format: 'png', ...size, frames, orientation };
-}
-
-// The Orientation entry (tag 0x0112) of a TIFF block's first directory; 1 when it has none
-// or the block is broken, as decoders then show the image as stored.
-export function exifOrientation(tiff: Uint8Array): number {
-  if (tiff.length < 8) return 1;
-  const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
-  const order = String.fromCharCode(tiff[0] as number, tiff[1] as number);
-  if (order !== 'II' && order !== 'MM') return 1;
-  const little = order === 'II';
-  if (view.getUint16(2, little) !== 42) return 1;
-  const directory = view.getUint32(4, little);
-  if (directory + 2 > tiff.length) return 1;
-  const count = view.getUint16(directory, little);
-  for (let i = 0; i < count; i += 1) {
-    const entry = directory + 2 + i * 12;
-    if (entry + 12 > tiff.length) return 1;
-    if (view.getUint16(entry, little) === 0x0112) {
-      const value = view.getUint16(entry + 8, little);
-      return value >= 1 && value <= 8 ? value : 1;
-    }
-  }
-  return 1;
+  return size === null ? null : { format: 'png', ...size, frames };
 }
 
 // The quality rule of one oriented, turned image.
@@ -200,33 +165,25 @@ export function thumbnailSize(width: number, height: number): { width: number; h
 // preparedMaxSide at most.
 export async function preparePhoto(bytes: Uint8Array, quarterTurns: number): Promise<PreparedPhoto> {
   const header = checkPhotoHeader(bytes);
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: `image/${header.format}` });
-  const upright = header.orientation >= 5;
-  const fullWidth = upright ? header.height : header.width;
-  const fullHeight = upright ? header.width : header.height;
-  const scale = Math.min(1, preparedMaxSide / Math.max(fullWidth, fullHeight));
-  // Chromium applies the EXIF orientation here whatever imageOrientation says; the size asked
-  // for is the upright one. Decoding straight to it skips most of a large photo's pixels.
-  const source = await createImageBitmap(blob, {
-    imageOrientation: 'from-image',
-    premultiplyAlpha: 'none',
-    ...(scale < 1
-      ? {
-          resizeWidth: Math.max(1, Math.round(fullWidth * scale)),
-          resizeHeight: Math.max(1, Math.round(fullHeight * scale)),
-          resizeQuality: 'high' as const,
-        }
-      : {}),
-  });
+  const scale = Math.min(1, preparedMaxSide / Math.max(header.width, header.height));
+  const source = await _decode(bytes, header, scale);
   try {
     if (source.width < 1 || source.height < 1) throw new FormatError(_unreadable);
+    // Upright as the codec stood it: it has the last word on the orientation.
+    const turned = (source.width > source.height) !== (header.width > header.height) && source.width !== source.height;
+    const fullWidth = turned ? header.height : header.width;
+    const fullHeight = turned ? header.width : header.height;
     const turns = ((Math.trunc(quarterTurns) % 4) + 4) % 4;
     const swap = turns % 2 === 1;
-    const width = swap ? source.height : source.width;
-    const height = swap ? source.width : source.height;
+    const scaledWidth = Math.max(1, Math.round(fullWidth * scale));
+    const scaledHeight = Math.max(1, Math.round(fullHeight * scale));
+    const width = swap ? scaledHeight : scaledWidth;
+    const height = swap ? scaledWidth : scaledHeight;
 
     const thumb = thumbnailSize(width, height);
-    const range = luminanceRange(_draw(source, turns, thumb.width, thumb.height, false).getImageData(0, 0, thumb.width, thumb.height).data);
+    const range = luminanceRange(
+      _draw(source, turns, thumb.width, thumb.height, false).getImageData(0, 0, thumb.width, thumb.height).data,
+    );
     const warning = qualityWarning(swap ? fullHeight : fullWidth, swap ? fullWidth : fullHeight, range);
 
     const canvas = _draw(source, turns, width, height, true).canvas;
@@ -235,6 +192,35 @@ export async function preparePhoto(bytes: Uint8Array, quarterTurns: number): Pro
   } finally {
     source.close();
   }
+}
+
+// The upright image, decoded no larger than needed. A JPEG is decoded straight to about the
+// scaled size where the browser can (WebCodecs' ImageDecoder scales in the JPEG decoder
+// itself, several times quicker than decoding 12 MP and scaling down); anything else is
+// decoded whole and scaled when drawn. Both stand the image upright by its EXIF orientation.
+async function _decode(bytes: Uint8Array, header: ImageHeader, scale: number): Promise<ImageBitmap> {
+  if (scale < 1 && header.format === 'jpeg' && typeof ImageDecoder !== 'undefined') {
+    const decoder = new ImageDecoder({
+      data: bytes,
+      type: 'image/jpeg',
+      // In stored orientation; the frame it gives is turned as the EXIF orientation says.
+      desiredWidth: Math.max(1, Math.round(header.width * scale)),
+      desiredHeight: Math.max(1, Math.round(header.height * scale)),
+    });
+    try {
+      const { image } = await decoder.decode();
+      try {
+        return await createImageBitmap(image);
+      } finally {
+        image.close();
+      }
+    } finally {
+      decoder.close();
+    }
+  }
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: `image/${header.format}` });
+  // Chromium applies the EXIF orientation here whatever imageOrientation says.
+  return createImageBitmap(blob, { imageOrientation: 'from-image', premultiplyAlpha: 'none' });
 }
 
 // The encoder adds its own colour profile (APP2); the photo leaves with none of APP1–APP15
@@ -259,8 +245,9 @@ export function withoutMetadata(jpeg: Uint8Array): Uint8Array {
   return out;
 }
 
-// Draws the bitmap turned clockwise by `turns` quarters into a width × height canvas,
-// nearest-neighbour when scaling. `opaque` gives a black canvas the image is blended onto.
+// Draws the bitmap turned clockwise by `turns` quarters into a width × height canvas.
+// `opaque` gives the output: a black canvas the image is blended onto, smoothly scaled;
+// otherwise the measuring thumbnail, sampled by nearest neighbour.
 function _draw(
   source: ImageBitmap,
   turns: number,
@@ -271,7 +258,8 @@ function _draw(
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d', { alpha: !opaque, willReadFrequently: !opaque });
   if (context === null) throw new Error('2D canvas unavailable');
-  context.imageSmoothingEnabled = false;
+  context.imageSmoothingEnabled = opaque;
+  context.imageSmoothingQuality = 'high';
   if (opaque) {
     context.fillStyle = '#000';
     context.fillRect(0, 0, width, height);

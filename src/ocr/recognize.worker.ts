@@ -77,16 +77,29 @@ scope.onmessage = (event) => {
 };
 
 function _start(assets: RecognizerAssets, count: number): void {
+  // Fails only when no instance could start: the others share the work of one that did not.
   // A failed asset load is reported through errorHandler; createWorker may then never settle.
   let fail: (error: Error) => void = () => undefined;
   _startFailure = new Promise<never>((_, reject) => {
     fail = reject;
   });
   _startFailure.catch(() => undefined);
+  let failures = 0;
+  const failOne = (error: Error) => {
+    failures += 1;
+    if (failures === count) fail(error);
+  };
   const tesseract = import('tesseract.js');
-  _instances = Array.from({ length: Math.max(1, count) }, (_, index) =>
-    tesseract.then(async ({ createWorker, OEM }) => {
-      const instance = await createWorker('eng', OEM.LSTM_ONLY, {
+  _instances = Array.from({ length: Math.max(1, count) }, (_, index) => {
+    let started = false;
+    let gaveUp = false;
+    const giveUp = (error: Error) => {
+      if (started || gaveUp) return;
+      gaveUp = true;
+      failOne(error);
+    };
+    const instance = tesseract.then(async ({ createWorker, OEM }) => {
+      const created = await createWorker('eng', OEM.LSTM_ONLY, {
         ...assets,
         workerBlobURL: false,
         gzip: true,
@@ -98,14 +111,17 @@ function _start(assets: RecognizerAssets, count: number): void {
           // The first instance stands for the start-up; the others start beside it.
           if (index === 0 && stage >= 0) _startProgress(((stage + progress) / _stages.length) * _startShare);
         },
-        errorHandler: (error: unknown) => fail(new PlatformError('recognizerFailed', String(error))),
+        // Later failures reach the recognition that met them through its own promise.
+        errorHandler: (error: unknown) => giveUp(new PlatformError('recognizerFailed', String(error))),
       });
-      await instance.setParameters({ user_defined_dpi: _dpi });
-      _release(instance);
-      return instance;
-    }),
-  );
-  for (const instance of _instances) instance.catch((error: unknown) => fail(_recognizerError(error)));
+      await created.setParameters({ user_defined_dpi: _dpi });
+      started = true;
+      _release(created);
+      return created;
+    });
+    instance.catch((error: unknown) => giveUp(_recognizerError(error)));
+    return instance;
+  });
 }
 
 async function _recognize(
@@ -141,26 +157,32 @@ async function _recognize(
 
   const total = Math.max(1, pieces.reduce((sum, p) => sum + p.lines, 0));
   let done = 0;
-  const read = (piece: Piece, mode: string) =>
+  const readAs = (piece: Piece, mode: string) =>
     _withInstance(async (instance) => {
       const { data } = await instance.recognize(
         _pgm(image, piece.rectangle) as unknown as Buffer,
         { tessedit_pageseg_mode: mode } as Partial<Tesseract.RecognizeOptions>,
         { text: false, blocks: true },
       );
-      done += piece.lines;
-      report(_startShare + Math.min(1, done / total) * (1 - _startShare));
       return _lines(data.blocks ?? []);
     });
-  let texts = await Promise.race([Promise.all(pieces.map((piece) => read(piece, _psmAuto))), failed]);
+  // Each piece is read as the block of lines it is, which keeps every one of them; when the
+  // recognizer is unsure of that reading (speckle or a picture the layout took for text), its
+  // own page layout reads the piece instead and drops what is not text.
+  const read = async (piece: Piece) => {
+    let lines = await readAs(piece, _psmSingleBlock);
+    if (_meanConfidence(lines) < _minSingleBlockConfidence) lines = await readAs(piece, _psmAuto);
+    done += piece.lines;
+    report(_startShare + Math.min(1, done / total) * (1 - _startShare));
+    return lines;
+  };
+  let texts = await Promise.race([Promise.all(pieces.map(read)), failed]);
   // A page the layout lost (odd print, skew left over) is read as one block after all, and
-  // kept when the recognizer is reasonably sure of it: on a page without text, one block
-  // reads speckle as letters of next to no confidence.
+  // kept only when the recognizer is reasonably sure of it.
   if (texts.every((lines) => lines.length === 0)) {
     const whole = planPieces([], 1, image);
-    const lines = await Promise.race([read(whole[0] as Piece, _psmSingleBlock), failed]);
-    const confidence = lines.reduce((sum, line) => sum + (line.confidence ?? 0), 0) / Math.max(1, lines.length);
-    if (confidence >= _minSingleBlockConfidence) [pieces, texts] = [whole, [lines]];
+    const lines = await Promise.race([readAs(whole[0] as Piece, _psmSingleBlock), failed]);
+    if (_meanConfidence(lines) >= _minSingleBlockConfidence) [pieces, texts] = [whole, [lines]];
   }
 
   const { eld } = await detector;
@@ -182,6 +204,10 @@ async function _recognize(
       const detected = eld.detect(block.lines.map((line) => line.text).join('\n'));
       return { lines: block.lines, languages: [detected.isReliable() && detected.language !== '' ? detected.language : 'und'] };
     });
+}
+
+function _meanConfidence(lines: RecognizedBlock['lines']): number {
+  return lines.length === 0 ? 0 : lines.reduce((sum, line) => sum + (line.confidence ?? 0), 0) / lines.length;
 }
 
 // Runs work on the next free instance.
@@ -234,10 +260,14 @@ async function _levelledGreymap(file: Blob, maxSide: number): Promise<Greymap> {
   const scale = Math.min(1, maxSide / Math.max(fullWidth, fullHeight));
   const width = Math.max(1, Math.round(fullWidth * scale));
   const height = Math.max(1, Math.round(fullHeight * scale));
-  const bitmap = await createImageBitmap(file, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+  // Prepared photos are at this size already; scaling is only for others (and costly).
+  const bitmap = await createImageBitmap(
+    file,
+    scale < 1 ? { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' } : {},
+  );
   try {
     const sampleScale = Math.min(1, _skewSampleSide / Math.max(width, height));
-    const sample = _grey(bitmap, Math.round(width * sampleScale), Math.round(height * sampleScale), 0, 0);
+    const sample = _grey(bitmap, Math.max(1, Math.round(width * sampleScale)), Math.max(1, Math.round(height * sampleScale)), 0, 0);
     const skew = estimateSkew(sample);
     if (Math.abs(skew) < minCorrectedDegrees) return _grey(bitmap, width, height, 0, _edgeGrey(sample));
     return _grey(bitmap, width, height, -skew, _edgeGrey(sample));

@@ -34,6 +34,15 @@ export const sampleLabel: readonly string[] = [
   'Store in a cool, dry place. Best before: see top of pack.',
 ];
 
+// A label whose suggested ingredient section is its whole first paragraph: no word in that
+// paragraph ends the section, and the nutrition line after it does.
+export const plainLabel: readonly string[] = [
+  'INGREDIENTS: Tomatoes (58%), water, onions, carrots, rapeseed oil, modified maize starch, sugar, ' +
+    'garlic purée, salt, basil (0.5%), black pepper, oregano, acidity regulator (citric acid), ' +
+    'cane sugar, dried parsley, yeast extract, sunflower oil, spirit vinegar.',
+  'NUTRITION per 100 g: energy 180 kJ, fat 1.2 g, salt 0.9 g.',
+];
+
 export async function renderLabelPhoto(options: LabelPhotoOptions): Promise<LabelPhoto> {
   const { width, height } = options;
   const canvas = new OffscreenCanvas(width, height);
