@@ -13,8 +13,8 @@ const secondLabel = [
 
 export interface BenchConfig {
   readonly runs: number;
-  // Folder the recognizer's files come from; the app's own when absent.
-  readonly assetBase?: string;
+  // Folder the trained data comes from; the app's own when absent.
+  readonly langPath?: string;
   // Tesseract instances per recognizer; the device's default when absent.
   readonly instances?: number;
   readonly variants?: readonly string[];
@@ -74,7 +74,7 @@ const sectionOf = (text: string) => extractIngredients(text).text;
 
 async function runOcrBench(config: BenchConfig): Promise<BenchResult> {
   const engine = new TesseractOcrEngine({
-    ...(config.assetBase === undefined ? {} : { assetBase: config.assetBase }),
+    ...(config.langPath === undefined ? {} : { langPath: config.langPath }),
     ...(config.instances === undefined ? {} : { instances: config.instances }),
   });
   const names = config.variants ?? Object.keys(variantOptions);

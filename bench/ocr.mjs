@@ -9,7 +9,7 @@
 //   - with --quarter-core, all of it again with every browser thread held to a quarter of a
 //     core (a CPU cgroup quota per thread, as root; see cpu-quota.mjs).
 // Usage: node bench/ocr.mjs [--runs N] [--models] [--quarter-core] [--skip-memory] [--instances N] [--quick]
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,10 +78,10 @@ async function readingBench(url, quarter, models) {
       if (process.env.BENCH_CONSOLE) page.on('console', (m) => console.log(m.text()));
       await page.goto(url);
       await page.waitForFunction(() => 'runOcrBench' in window);
-      const assetBase = model === 'best' ? undefined : new URL('/bench-fast/', url).href;
+      const langPath = model === 'best' ? undefined : new URL('/bench-fast/', url).href;
       return page.evaluate((config) => window.runOcrBench(config), {
         runs,
-        assetBase,
+        langPath,
         instances,
         realLists: quick ? [] : realLists,
         variants: quick ? ['clean', 'small print', 'small, skew 10°'] : undefined,
@@ -169,10 +169,9 @@ try {
   await build({ root, configFile, logLevel: 'error', build: { outDir: appOut, emptyOutDir: true } });
   const models = flag('--models') ? ['best', 'fast'] : ['best'];
   if (models.includes('fast')) {
-    // The same recognizer files with the fast data in place of the app's own.
-    cpSync(join(out, 'ocr'), join(out, 'bench-fast'), { recursive: true });
-    mkdirSync(join(out, 'bench-fast/tesseract/lang'), { recursive: true });
-    writeFileSync(join(out, 'bench-fast/tesseract/lang/eng.traineddata.gz'), gzipSync(readFileSync(fastData), { level: 9 }));
+    // The fast data in a folder of its own, read in place of the app's.
+    mkdirSync(join(out, 'bench-fast'), { recursive: true });
+    writeFileSync(join(out, 'bench-fast/eng.traineddata.gz'), gzipSync(readFileSync(fastData), { level: 9 }));
   }
   const serve = (outDir) =>
     preview({ root, configFile, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });

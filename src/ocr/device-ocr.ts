@@ -169,6 +169,8 @@ export interface TesseractOcrEngineOptions {
   readonly assetBase?: string;
   // How many Tesseract instances share a photo; by default as the device's cores allow.
   readonly instances?: number;
+  // The folder other trained data is read from, for comparing models; the app's own by default.
+  readonly langPath?: string;
 }
 
 // Text recognition with Tesseract (wasm). open() starts a recognizer in a worker of its own
@@ -179,19 +181,23 @@ export class TesseractOcrEngine implements OcrEngine {
   private readonly _timeoutMs: number;
   private readonly _assetBase: string | undefined;
   private readonly _instances: number | undefined;
+  private readonly _langPath: string | undefined;
 
   constructor(options: TesseractOcrEngineOptions = {}) {
     this._temporaryDirectory = options.temporaryDirectory ?? _originPrivateDirectory;
     this._timeoutMs = options.timeoutMs ?? recognitionTimeoutMs;
     this._assetBase = options.assetBase;
     this._instances = options.instances;
+    this._langPath = options.langPath;
   }
 
   open(): OcrRecognizer {
     return new _TesseractRecognizer(
       this._temporaryDirectory,
       this._timeoutMs,
-      deviceOcrAssets(this._assetBase),
+      deviceOcrAssets(this._assetBase).then((assets) =>
+        this._langPath === undefined ? assets : { ...assets, langPath: this._langPath },
+      ),
       this._instances ?? recognizerInstances(),
     );
   }

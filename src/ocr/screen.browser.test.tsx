@@ -10,7 +10,6 @@ import { IngredientLabelScreen, type LabelScreenPorts } from './screen.tsx';
 import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
 import { HouseholdProfile, ProfilePreference } from '../assessment/models.ts';
 import { ProfileStore, SecureProfileBlobStore } from '../assessment/profile-store.ts';
-import { deferred, type Deferred } from '../testing/deferred.ts';
 import { ingredientMatch } from '../testing/ingredient-match.ts';
 import { ControlledEngine } from '../testing/controlled-engine.ts';
 
