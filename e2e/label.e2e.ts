@@ -86,7 +86,7 @@ test('a rendered label is read on the device, matched by our server and shows a 
   // Previews are blob: URLs of our own origin; data: URLs never leave the page.
   const offPage = requests.filter((request) => !request.url().startsWith('data:'));
   expect(offPage.map((request) => new URL(request.url()).origin).filter((o) => o !== origin)).toEqual([]);
-  const web = offPage.filter((request) => request.url().startsWith('https:'));
+  const web = offPage.filter((request) => /^https?:/.test(request.url()));
 
   const api = web.filter((request) => new URL(request.url()).pathname.startsWith('/api/'));
   expect(api.map((request) => `${request.method()} ${new URL(request.url()).pathname}`)).toEqual([

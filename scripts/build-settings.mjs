@@ -1,5 +1,5 @@
-// The one build setting: the backend base URL baked into the app. The default is the local
-// server that `npm start` runs.
+// The one build setting: the backend base URL baked into the app. Empty by default: the app
+// then calls the server it was loaded from, whichever of its URLs that was.
 export function backendBaseUrl() {
-  return process.env.VERDIO_BACKEND_URL ?? `https://localhost:${process.env.PORT ?? 8443}`;
+  return process.env.VERDIO_BACKEND_URL ?? '';
 }

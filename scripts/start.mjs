@@ -1,5 +1,6 @@
 // `npm start`: builds the app when the build is missing, older than its sources or made for
-// another backend URL, then runs the backend, which serves the app and the API over HTTPS.
+// another backend URL, then runs the backend, which serves the app and the API over plain
+// http on this computer and over HTTPS to phones on the same network.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,9 +34,11 @@ if (!buildIsCurrent()) {
   writeFileSync(stampFile, JSON.stringify({ backendBaseUrl: backendBaseUrl(), builtAt: startedAt }));
 }
 
+// A trial serves phones on this network too (HTTPS); `npm run serve` stays on 127.0.0.1.
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
   cwd: root,
   stdio: 'inherit',
+  env: { ...process.env, HOST: process.env.HOST || '0.0.0.0' },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -326,11 +326,20 @@ describe('serving the app', () => {
     expect(response.headers['cache-control']).toBe(cache);
     expect(response.headers).toMatchObject({
       'content-security-policy': csp("'self' https://api.example.test"),
-      'strict-transport-security': 'max-age=31536000',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'permissions-policy': 'camera=(self)',
     });
+  });
+
+  it.each([
+    ['a name on the network', '192.168.1.20:8443', 'max-age=31536000'],
+    ['localhost', 'localhost:8443', undefined],
+    ['a loopback address', '127.0.0.1:8443', undefined],
+    ['the IPv6 loopback', '[::1]:8443', undefined],
+  ])('sends HSTS over TLS for %s only where it belongs', async (_name, host, hsts) => {
+    const response = await server.get('/', { accept: 'text/html', host });
+    expect(response.headers['strict-transport-security']).toBe(hsts);
   });
 
   it('serves tesseract language data as the gzip file it is', async () => {

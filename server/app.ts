@@ -154,7 +154,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 }
 
 function _commonHeaders(request: FastifyRequest, reply: FastifyReply, backendOrigin: string | undefined): void {
-  reply.headers(securityHeaders(request.headers.host, backendOrigin));
+  reply.headers(securityHeaders(request.headers.host, backendOrigin, request.protocol === 'https'));
   // The app's files set their own caching; everything else, API and errors alike, is never
   // stored, however the request line was written.
   if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');

@@ -166,7 +166,7 @@ describe('one error form', () => {
     const answer = await rawExchange(server, `GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('cache-control')).toBe('no-store');
-    expect(answer.headers.get('strict-transport-security')).toBeDefined();
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });
 

@@ -1,12 +1,13 @@
 // The entry points as an operator runs them: `npm run serve` on a fresh data folder and the
 // command-line tools on the same folder.
 import { spawn, spawnSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Agent, request } from 'undici';
-import { localCertFile, localKeyFile, makeLocalCertificate } from './tls.ts';
+import { authorityCertFile, authorityKeyFile, localCertFile, localKeyFile, makeLocalCertificate } from './tls.ts';
 import { temporaryDir } from './test-support.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -15,7 +16,7 @@ const root = resolve(import.meta.dirname, '..');
 function serve(env: Record<string, string>): Promise<{ url: string; output: () => string; stop: () => Promise<number | null> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', ...env },
+    env: { ...process.env, PORT: '0', HTTP_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -68,20 +69,42 @@ describe('npm run serve', { timeout: 60_000 }, () => {
   it('starts on a fresh data folder with its own certificate, and reuses it next time', async () => {
     const first = await serve({ VERDIO_DATA_DIR: dataDir });
     const cert = readFileSync(join(dataDir, localCertFile), 'utf8');
+    // Clients trust the local authority, as a phone does after its one-time step.
+    const authority = readFileSync(join(dataDir, authorityCertFile), 'utf8');
     try {
-      expect(first.output()).toContain('Made a self-signed certificate');
+      expect(first.output()).toContain("Made a certificate for this machine's names");
       expect(statSync(join(dataDir, localKeyFile)).mode & 0o777).toBe(0o600);
-      const { status, body } = await getJson(`${first.url}api/v1/products/barcode/20123451?market=IN`, cert);
+      expect(statSync(join(dataDir, authorityKeyFile)).mode & 0o777).toBe(0o600);
+      const { status, body } = await getJson(`${first.url}api/v1/products/barcode/20123451?market=IN`, authority);
       expect(status).toBe(200);
       expect(body).toMatchObject({ status: 'found', identity: { product_name: 'Demo Iodised Sea Salt' } });
+
+      // The plain http URL on this machine: the same API, no certificate, no HSTS.
+      const local = /On this computer: (http:\/\/localhost:\d+\/)/.exec(first.output())?.[1] ?? '';
+      const plain = await request(`${local}api/v1/products/barcode/20123451?market=IN`);
+      expect(plain.statusCode).toBe(200);
+      expect(plain.headers['strict-transport-security']).toBeUndefined();
+      expect(await plain.body.json()).toMatchObject({ status: 'found' });
+
+      // The authority's certificate, for a phone's trust step, and its fingerprint in the guide.
+      const fingerprint = new X509Certificate(authority).fingerprint256;
+      expect(first.output()).toContain(`SHA-256 fingerprint is ${fingerprint}`);
+      const dispatcher = new Agent({ connect: { ca: authority } });
+      try {
+        const download = await request(`${first.url}verdio-local-ca.crt`, { dispatcher });
+        expect(download.headers['content-type']).toBe('application/x-x509-ca-cert');
+        expect(new X509Certificate(Buffer.from(await download.body.arrayBuffer())).fingerprint256).toBe(fingerprint);
+      } finally {
+        await dispatcher.close();
+      }
     } finally {
       expect(await first.stop()).toBe(0);
     }
     const second = await serve({ VERDIO_DATA_DIR: dataDir, VERDIO_PRODUCT_LOOKUP: 'off' });
     try {
-      expect(second.output()).not.toContain('Made a self-signed certificate');
+      expect(second.output()).not.toContain('Made a certificate');
       expect(readFileSync(join(dataDir, localCertFile), 'utf8')).toBe(cert);
-      const { body } = await getJson(`${second.url}api/v1/products/barcode/20123451?market=IN`, cert);
+      const { body } = await getJson(`${second.url}api/v1/products/barcode/20123451?market=IN`, authority);
       expect(body.status).toBe('disabled');
     } finally {
       await second.stop();

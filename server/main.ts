@@ -1,15 +1,18 @@
 // Entry of `npm run serve`: reads the settings, gets TLS material, opens the store and serves
 // until stopped. Every start-up failure is one sentence naming the setting or file at fault.
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { buildServer } from './app.ts';
+import { defaultConnectionLimits } from './connections.ts';
+import { listenLocalHttp } from './local-http.ts';
 import { servedUrl, SettingsError, settingsFromEnv, type Settings } from './settings.ts';
 import { openStore } from './open-store.ts';
-import { localCertificate, operatorCertificate } from './tls.ts';
+import { authorityDownloadPath, localCertificate, operatorCertificate, registerAuthorityDownload, type TlsMaterial } from './tls.ts';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);
   const tls = settings.tls ? operatorCertificate(settings.tls.certPath, settings.tls.keyPath) : await _localCertificate(settings);
-  if (tls.created) console.log(`Made a self-signed certificate for localhost in ${settings.dataDir}`);
+  if (tls.created) console.log(`Made a certificate for this machine's names in ${settings.dataDir}`);
   const store = await openStore(settings);
   const app = buildServer({
     store,
@@ -22,8 +25,12 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     limits: { maxConnections: settings.maxConnections },
   });
+  if (tls.authority) registerAuthorityDownload(app, tls.authority);
+  let local: Awaited<ReturnType<typeof listenLocalHttp>> | undefined;
   // Stop accepting, finish what is in flight, and drop the rest at the shutdown deadline.
   const stop = (): void => {
+    local?.close();
+    local?.closeIdleConnections();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -38,10 +45,53 @@ async function main(): Promise<void> {
     throw _listenError(error, settings);
   }
   const { port } = app.server.address() as AddressInfo;
+  if (settings.httpPort !== null) {
+    try {
+      local = await listenLocalHttp(app, settings.httpPort, { ...defaultConnectionLimits, maxConnections: settings.maxConnections });
+    } catch (error) {
+      await app.close().catch(() => undefined);
+      throw _listenError(error, { ...settings, port: settings.httpPort, host: '127.0.0.1' }, 'HTTP_PORT');
+    }
+  }
+  // One write, so a reader of the output sees the guide with the first line.
+  const localPort = local ? (local.address() as AddressInfo).port : undefined;
   console.log(
     `Verdio serves ${servedUrl(settings.host, port)} from ${store.kind === 'postgres' ? 'PostgreSQL' : 'SQLite'}` +
-      `${settings.lookupEnabled ? '' : ' (product lookup off)'}`,
+      `${settings.lookupEnabled ? '' : ' (product lookup off)'}\n${_trialGuide(settings, port, localPort, tls)}`,
   );
+}
+
+// How to open the app here and on a phone: printed at every start.
+function _trialGuide(settings: Settings, port: number, localPort: number | undefined, tls: TlsMaterial): string {
+  const lines: string[] = [];
+  if (localPort !== undefined) {
+    lines.push(`  On this computer: http://localhost:${localPort}/ (no certificate to trust; works offline once opened)`);
+  }
+  const phones = _networkAddresses(settings.host).map((address) => `https://${address}:${port}/`);
+  if (phones.length > 0) lines.push(`  On a phone on the same network: ${phones.join(' or ')}`);
+  else lines.push('  For phones on this network, start with HOST=0.0.0.0 (npm start does).');
+  if (tls.authority) {
+    const download = `${(phones[0] ?? servedUrl(settings.host, port)).replace(/\/$/, '')}${authorityDownloadPath}`;
+    lines.push(
+      `  Once per phone, trust this computer's certificate authority: open ${download}`,
+      "  on the phone, pass the browser's warning for that one download, install the file as a CA certificate",
+      '  (Android: Settings > Security > Encryption & credentials > Install a certificate > CA certificate)',
+      `  and check that its SHA-256 fingerprint is ${tls.authority.fingerprint}`,
+      `  The authority's key stays in ${settings.dataDir}; see README, "Try it on a phone".`,
+    );
+  }
+  return lines.join('\n');
+}
+
+// The addresses a phone can reach this server at.
+function _networkAddresses(host: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::') {
+    return ['127.0.0.1', '::1', 'localhost'].includes(host) ? [] : [host.includes(':') ? `[${host}]` : host];
+  }
+  return Object.values(networkInterfaces())
+    .flatMap((addresses) => addresses ?? [])
+    .filter((address) => !address.internal && address.family === 'IPv4')
+    .map((address) => address.address);
 }
 
 async function _localCertificate(settings: Settings) {
@@ -52,9 +102,9 @@ async function _localCertificate(settings: Settings) {
   }
 }
 
-function _listenError(error: unknown, settings: Settings): Error {
+function _listenError(error: unknown, settings: Settings, portSetting = 'PORT'): Error {
   const code = (error as NodeJS.ErrnoException).code;
-  const where = `PORT ${settings.port} on HOST ${settings.host}`;
+  const where = `${portSetting} ${settings.port} on HOST ${settings.host}`;
   if (code === 'EADDRINUSE') return new SettingsError(`${where} is already in use.`);
   if (code === 'EACCES') return new SettingsError(`${where} needs privileges this user lacks; use a port above 1023.`);
   if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return new SettingsError(`HOST ${settings.host} is not an address of this machine.`);

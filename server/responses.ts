@@ -6,19 +6,31 @@ import type { FastifyReply } from 'fastify';
 
 export const jsonType = 'application/json; charset=utf-8';
 
-/** Security headers of every answer; `host` is the Host header the client sent, if any. */
-export function securityHeaders(host: string | undefined, backendOrigin: string | undefined): Record<string, string> {
-  const self = host === undefined ? undefined : `https://${host}`;
+/**
+ * Security headers of every answer; `host` is the Host header the client sent, if any, and
+ * `encrypted` whether the request came over TLS. HSTS goes out only over TLS and never for
+ * this machine's own names: a browser that kept it for localhost would refuse every other
+ * local development server over plain http for a year.
+ */
+export function securityHeaders(host: string | undefined, backendOrigin: string | undefined, encrypted = true): Record<string, string> {
+  const self = host === undefined ? undefined : `${encrypted ? 'https' : 'http'}://${host}`;
   const connect = backendOrigin && backendOrigin !== self ? `'self' ${backendOrigin}` : "'self'";
   return {
     'content-security-policy':
       `default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; img-src 'self' blob: data:; ` +
       `connect-src ${connect}; style-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'`,
-    'strict-transport-security': 'max-age=31536000',
+    ...(encrypted && !isLoopbackHost(host) ? { 'strict-transport-security': 'max-age=31536000' } : {}),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'permissions-policy': 'camera=(self)',
   };
+}
+
+/** Whether a Host header names this machine itself (localhost, 127.0.0.0/8, ::1). */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  const name = host.replace(/:\d+$/, '').toLowerCase();
+  return name === 'localhost' || name.endsWith('.localhost') || name === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(name);
 }
 
 export function jsonError(reply: FastifyReply, status: number, message: string): FastifyReply {

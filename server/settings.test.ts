@@ -1,14 +1,16 @@
+import { X509Certificate } from 'node:crypto';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { servedUrl, SettingsError, settingsFromEnv } from './settings.ts';
-import { localCertFile, localCertificate, localKeyFile } from './tls.ts';
+import { authorityKeyFile, localCertFile, localCertificate, localKeyFile } from './tls.ts';
 import { temporaryDir } from './test-support.ts';
 
 describe('settingsFromEnv', () => {
   it('defaults to port 8443 on 127.0.0.1, ./data, a self-signed certificate and lookup on', () => {
     expect(settingsFromEnv({})).toEqual({
       port: 8443,
+      httpPort: 8080,
       host: '127.0.0.1',
       dataDir: resolve('data'),
       tls: null,
@@ -25,6 +27,7 @@ describe('settingsFromEnv', () => {
   it('reads every setting', () => {
     const settings = settingsFromEnv({
       PORT: '9443',
+      HTTP_PORT: '9080',
       HOST: '0.0.0.0',
       VERDIO_DATA_DIR: '/srv/verdio',
       VERDIO_TLS_CERT: '/etc/tls/cert.pem',
@@ -40,6 +43,7 @@ describe('settingsFromEnv', () => {
     });
     expect(settings).toEqual({
       port: 9443,
+      httpPort: 9080,
       host: '0.0.0.0',
       dataDir: '/srv/verdio',
       tls: { certPath: '/etc/tls/cert.pem', keyPath: '/etc/tls/key.pem' },
@@ -52,10 +56,12 @@ describe('settingsFromEnv', () => {
       maxConnections: 5000,
     });
     expect(settingsFromEnv({ VERDIO_RATE_LIMIT: 'off' }).rateLimit).toBeNull();
+    expect(settingsFromEnv({ HTTP_PORT: 'off' }).httpPort).toBeNull();
   });
 
   it.each([
     ['a port that is no number', { PORT: 'eighty' }],
+    ['an http port that is no number', { HTTP_PORT: 'eighty' }],
     ['a port out of range', { PORT: '70000' }],
     ['a certificate without its key', { VERDIO_TLS_CERT: '/etc/tls/cert.pem' }],
     ['a key without its certificate', { VERDIO_TLS_KEY: '/etc/tls/key.pem' }],
@@ -103,5 +109,26 @@ describe('localCertificate', () => {
     const renewed = await localCertificate(dir.path);
     expect(renewed.created).toBe(true);
     expect(renewed.cert).not.toBe(kept);
+  });
+
+  it('signs for every name of this machine with one authority, kept when the names change', async () => {
+    const names = ['localhost', '127.0.0.1', '::1', 'kitchen-laptop', '192.168.1.20'];
+    const first = await localCertificate(dir.path, new Date(), names);
+    const server = new X509Certificate(first.cert);
+    const authority = new X509Certificate(first.authority?.cert ?? '');
+    expect(authority.ca).toBe(true);
+    expect(server.ca).toBe(false);
+    expect(server.verify(authority.publicKey)).toBe(true);
+    for (const ip of ['127.0.0.1', '::1', '192.168.1.20']) expect(server.checkIP(ip)).toBe(ip);
+    expect(server.checkHost('kitchen-laptop')).toBe('kitchen-laptop');
+    expect(first.authority?.fingerprint).toBe(authority.fingerprint256);
+    expect(statSync(join(dir.path, authorityKeyFile)).mode & 0o777).toBe(0o600);
+
+    // A new address (another network) gets a new server certificate from the same authority.
+    const moved = await localCertificate(dir.path, new Date(), [...names, '10.0.0.7']);
+    expect(moved.created).toBe(true);
+    expect(new X509Certificate(moved.cert).checkIP('10.0.0.7')).toBe('10.0.0.7');
+    expect(moved.authority).toEqual(first.authority);
+    expect((await localCertificate(dir.path, new Date(), names)).created).toBe(false);
   });
 });

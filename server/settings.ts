@@ -8,6 +8,8 @@ export const defaultRateLimit = 600;
 
 export interface Settings {
   readonly port: number;
+  /** Plain http on this machine only (127.0.0.1), where browsers count it secure; null for none. */
+  readonly httpPort: number | null;
   readonly host: string;
   readonly dataDir: string;
   /** The operator's certificate and key; null means a self-signed one kept in the data folder. */
@@ -33,6 +35,10 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
     throw new SettingsError(`PORT must be a number from 0 to 65535, not "${portText}".`);
   }
+  const httpPortText = env.HTTP_PORT ?? '8080';
+  if (httpPortText !== 'off' && (!/^\d{1,5}$/.test(httpPortText) || Number(httpPortText) > 65535)) {
+    throw new SettingsError(`HTTP_PORT must be a number from 0 to 65535 or "off", not "${httpPortText}".`);
+  }
   const certPath = env.VERDIO_TLS_CERT || undefined;
   const keyPath = env.VERDIO_TLS_KEY || undefined;
   if ((certPath === undefined) !== (keyPath === undefined)) {
@@ -56,6 +62,7 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
   }
   return {
     port: Number(portText),
+    httpPort: httpPortText === 'off' ? null : Number(httpPortText),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.VERDIO_DATA_DIR || './data'),
     tls: certPath && keyPath ? { certPath: resolve(certPath), keyPath: resolve(keyPath) } : null,

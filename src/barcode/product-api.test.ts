@@ -79,7 +79,7 @@ describe('the request', () => {
   });
 
   it.each([
-    ['http scheme', (origin: string) => origin.replace('https:', 'http:')],
+    ['http scheme to another machine', (origin: string) => origin.replace('https://127.0.0.1', 'http://192.0.2.1')],
     ['a query', (origin: string) => `${origin}/?market=US`],
     ['a fragment', (origin: string) => `${origin}/#x`],
     ['user information', (origin: string) => origin.replace('https://', 'https://me:pw@')],

@@ -21,6 +21,9 @@ describe('backendUrl', () => {
     ['https://api.example.org:8443/p/', 'https://api.example.org:8443/p/api/x'],
     ['HTTPS://API.example.org', 'https://api.example.org/api/x'],
     ['https://127.0.0.1:9/', 'https://127.0.0.1:9/api/x'],
+    ['http://localhost:8080', 'http://localhost:8080/api/x'],
+    ['http://127.0.0.1:8080/p', 'http://127.0.0.1:8080/p/api/x'],
+    ['http://[::1]:8080', 'http://[::1]:8080/api/x'],
   ])('puts the fixed path under %s', (base, expected) => {
     expect(backendUrl(base, '/api/x')?.href).toBe(expected);
   });
@@ -30,6 +33,8 @@ describe('backendUrl', () => {
     'api.example.org',
     '/relative',
     'http://api.example.org',
+    'http://192.168.1.20:8080',
+    'http://localhost.example.org',
     'ftp://api.example.org',
     'https:api.example.org',
     'https:///api.example.org',

@@ -24,18 +24,23 @@ export class ExchangeError extends Error {
 
 // The URL parser is forgiving ("https:host", stray blanks, a backslash for a slash);
 // the raw text must already be a plain absolute URL with an authority.
-const _httpsAuthority = /^https:\/\/[^/\\?#]/i;
+const _httpAuthority = /^https?:\/\/[^/\\?#]/i;
+
+// Plain http only to this machine itself, which browsers count as a secure context and
+// whose traffic never leaves the device (the app served from http://localhost).
+const _loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 // The request URL under the backend base URL, or undefined when the base URL is not
-// usable: it must be https with a host and carry no user information, query or fragment.
+// usable: it must be https (or http to this machine) with a host and carry no user
+// information, query or fragment.
 export function backendUrl(baseUrl: string, fixedPath: string): URL | undefined {
-  if (!_httpsAuthority.test(baseUrl) || _hasForbiddenCharacter(baseUrl) || !URL.canParse(baseUrl)) {
+  if (!_httpAuthority.test(baseUrl) || _hasForbiddenCharacter(baseUrl) || !URL.canParse(baseUrl)) {
     return undefined;
   }
   const url = new URL(baseUrl);
   const beforeFragment = url.href.split('#', 1)[0] ?? '';
   if (
-    url.protocol !== 'https:' ||
+    !(url.protocol === 'https:' || (url.protocol === 'http:' && _loopbackHosts.has(url.hostname))) ||
     url.hostname === '' ||
     url.username !== '' ||
     url.password !== '' ||
