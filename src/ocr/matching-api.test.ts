@@ -84,7 +84,7 @@ describe('the request', () => {
   });
 
   it.each([
-    ['http', (o: string) => o.replace('https:', 'http:')],
+    ['http to another machine', (o: string) => o.replace('https://127.0.0.1', 'http://192.0.2.1')],
     ['a query', (o: string) => `${o}/?x=1`],
     ['a fragment', (o: string) => `${o}/#x`],
     ['user information', (o: string) => o.replace('https://', 'https://user@')],
