@@ -17,6 +17,8 @@ export default mergeConfig(
             environment: 'node',
             include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
             exclude: ['**/*.browser.test.*', 'node_modules/**'],
+            // A throw-away PostgreSQL cluster, so the backend's suite runs on both stores.
+            globalSetup: ['server/test-postgres-setup.ts'],
           },
         },
         {

@@ -1,17 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  ReviewTargetError,
-  loadSeedIngredients,
-  matchTerms,
-  normalizeTerm,
-  parseIdentityList,
-  reviewLastImport,
-  saveIdentities,
-  setReview,
-  type IdentityEntry,
-} from './ingredients.ts';
-import { openStorage, type Db } from './storage.ts';
-import { temporaryDir } from './test-support.ts';
+import { ReviewTargetError, loadSeedIngredients, normalizeTerm, parseIdentityList, type IdentityEntry } from './ingredients.ts';
+import type { Store } from './store.ts';
+import { openTestStore, storeKinds } from './test-stores.ts';
 
 describe('normalizeTerm', () => {
   it.each([
@@ -37,13 +27,12 @@ describe('normalizeTerm', () => {
   });
 });
 
-describe('the registry', () => {
-  const dir = temporaryDir();
-  let db: Db;
-  beforeEach(() => {
-    db = openStorage(`${dir.path}/${Math.random().toString(36).slice(2)}`);
+describe.each(storeKinds)('the registry on %s', (kind) => {
+  let store: Store;
+  beforeEach(async () => {
+    store = await openTestStore(kind);
   });
-  afterEach(() => db.close());
+  afterEach(() => store.close());
 
   const entry = (canonicalName: string, synonyms: string[], review: IdentityEntry['review'] = null): IdentityEntry => ({
     taxonomyId: null,
@@ -59,72 +48,72 @@ describe('the registry', () => {
     vegetarian: null,
     review,
   });
-  const statusOf = (term: string) => matchTerms(db, [term])[0]?.status;
+  const statusOf = async (term: string) => (await store.matchTerms([term]))[0]?.status;
 
   const review = { reviewer: 'A. Expert', reviewedAt: '2025-07-01' };
   const withId = (taxonomyId: string, e: IdentityEntry, more: Partial<IdentityEntry> = {}): IdentityEntry => ({ ...e, taxonomyId, ...more });
 
-  it('holds an unreviewed re-import of a reviewed identity as pending until a review accepts it', () => {
-    const summary = saveIdentities(db, [
+  it('holds an unreviewed re-import of a reviewed identity as pending until a review accepts it', async () => {
+    const summary = await store.saveIdentities([
       withId('en:sugar', entry('sugar', ['sweetener', 'Zucker']), { allergens: ['en:none'] }),
       withId('en:water', entry('water', ['eau'])),
       entry('agar', ['e406']),
     ]);
     expect(summary).toMatchObject({ added: 1, updated: 0, pending: 2, keptReviewed: 0, skipped: 0 });
     // Matching goes on as the expert approved it.
-    expect(matchTerms(db, ['sweetener', 'Zucker', 'agar', 'cane sugar', 'eau'])).toMatchObject([
+    expect(await store.matchTerms(['sweetener', 'Zucker', 'agar', 'cane sugar', 'eau'])).toMatchObject([
       { status: 'unmatched' },
       { status: 'matched', candidates: [{ id: 'en:sugar', allergens: [] }] },
       { status: 'unmatched' },
       { status: 'matched' },
       { status: 'matched' },
     ]);
-    setReview(db, 'en:sugar', review);
-    expect(matchTerms(db, ['sweetener'])).toMatchObject([{ status: 'matched', candidates: [{ id: 'en:sugar', allergens: ['en:none'] }] }]);
-    expect(statusOf('agar')).toBe('unmatched');
+    await store.setReview('en:sugar', review);
+    expect(await store.matchTerms(['sweetener'])).toMatchObject([{ status: 'matched', candidates: [{ id: 'en:sugar', allergens: ['en:none'] }] }]);
+    expect(await statusOf('agar')).toBe('unmatched');
   });
 
-  it('reviews a whole import at once, and only the last one', () => {
-    saveIdentities(db, [entry('agar', ['e406'])]);
-    saveIdentities(db, [withId('en:sugar', entry('sugar', ['sweetener'])), entry('pectin', ['e440'])]);
-    expect(reviewLastImport(db, review)).toBe(2);
-    expect(['sweetener', 'e440', 'agar'].map(statusOf)).toEqual(['matched', 'matched', 'unmatched']);
+  it('reviews a whole import at once, and only the last one', async () => {
+    await store.saveIdentities([entry('agar', ['e406'])]);
+    await store.saveIdentities([withId('en:sugar', entry('sugar', ['sweetener'])), entry('pectin', ['e440'])]);
+    expect(await store.reviewLastImport(review)).toBe(2);
+    expect(await Promise.all(['sweetener', 'e440', 'agar'].map(statusOf))).toEqual(['matched', 'matched', 'unmatched']);
   });
 
-  it('leaves a reviewed identity alone when a re-import brings nothing new', () => {
+  it('leaves a reviewed identity alone when a re-import brings nothing new', async () => {
     const [sugar] = loadSeedIngredients().filter((e) => e.taxonomyId === 'en:sugar');
-    expect(saveIdentities(db, [{ ...(sugar as IdentityEntry), review: null }])).toMatchObject({ keptReviewed: 1, pending: 0 });
+    expect(await store.saveIdentities([{ ...(sugar as IdentityEntry), review: null }])).toMatchObject({ keptReviewed: 1, pending: 0 });
   });
 
-  it('replaces an identity, names included, with an entry that carries its own review', () => {
-    expect(saveIdentities(db, [entry('sugar', ['sweetener'], review)]).updated).toBe(1);
-    expect(statusOf('sweetener')).toBe('matched');
-    expect(statusOf('cane sugar')).toBe('matched');
-    expect(statusOf('Zucker')).toBe('unmatched');
+  it('replaces an identity, names included, with an entry that carries its own review', async () => {
+    expect((await store.saveIdentities([entry('sugar', ['sweetener'], review)])).updated).toBe(1);
+    expect(await statusOf('sweetener')).toBe('matched');
+    expect(await statusOf('cane sugar')).toBe('matched');
+    expect(await statusOf('Zucker')).toBe('unmatched');
   });
 
-  it('updates an unreviewed identity in place and matches it once reviewed', () => {
-    saveIdentities(db, [entry('agar', ['e406'])]);
-    saveIdentities(db, [entry('Agar', ['agar agar'])]);
-    setReview(db, 'AGAR', review);
-    expect(matchTerms(db, ['agar agar', 'e406'])).toMatchObject([
+  it('updates an unreviewed identity in place and matches it once reviewed', async () => {
+    await store.saveIdentities([entry('agar', ['e406'])]);
+    await store.saveIdentities([entry('Agar', ['agar agar'])]);
+    await store.setReview('AGAR', review);
+    expect(await store.matchTerms(['agar agar', 'e406'])).toMatchObject([
       { status: 'matched', candidates: [{ canonical_name: 'Agar', id: 'verdio:agar' }], reason: 'exact_synonym' },
       { status: 'unmatched' },
     ]);
-    expect(() => setReview(db, 'no such thing', null)).toThrow(ReviewTargetError);
+    await expect(store.setReview('no such thing', null)).rejects.toThrow(ReviewTargetError);
   });
 
-  it('asks for an id when a name belongs to several identities', () => {
-    saveIdentities(db, [withId('en:agar', entry('agar', [])), withId('fr:agar', entry('agar', []))]);
-    expect(() => setReview(db, 'agar', review)).toThrow('"agar" names several identities; name one by its id: en:agar, fr:agar.');
-    setReview(db, 'fr:agar', review);
-    expect(matchTerms(db, ['agar'])).toMatchObject([{ status: 'matched', candidates: [{ id: 'fr:agar' }] }]);
+  it('asks for an id when a name belongs to several identities', async () => {
+    await store.saveIdentities([withId('en:agar', entry('agar', [])), withId('fr:agar', entry('agar', []))]);
+    await expect(store.setReview('agar', review)).rejects.toThrow('"agar" names several identities; name one by its id: en:agar, fr:agar.');
+    await store.setReview('fr:agar', review);
+    expect(await store.matchTerms(['agar'])).toMatchObject([{ status: 'matched', candidates: [{ id: 'fr:agar' }] }]);
   });
 
-  it('lists at most ten candidates for a term many identities share, in name order', () => {
+  it('lists at most ten candidates for a term many identities share, in name order', async () => {
     const review = { reviewer: 'A. Expert', reviewedAt: '2025-07-01' };
-    saveIdentities(db, Array.from({ length: 12 }, (_, i) => entry(`oil ${String(i).padStart(2, '0')}`, ['vegetable oil'], review)));
-    const [result] = matchTerms(db, ['Vegetable oils']);
+    await store.saveIdentities(Array.from({ length: 12 }, (_, i) => entry(`oil ${String(i).padStart(2, '0')}`, ['vegetable oil'], review)));
+    const [result] = await store.matchTerms( ['Vegetable oils']);
     expect(result?.status).toBe('ambiguous');
     expect(result?.candidates.map((c) => c.canonical_name)).toEqual(Array.from({ length: 10 }, (_, i) => `oil 0${i}`));
   });

@@ -85,7 +85,7 @@ function _foldPlural(word: string): string {
   return word.slice(0, -1);
 }
 
-interface _StoredIdentity {
+export interface StoredIdentity {
   id: number;
   review_status: ReviewStatus;
   canonical_name: string;
@@ -97,7 +97,7 @@ interface _StoredIdentity {
 }
 
 /** The part of an identity a re-import may change; held apart until a review accepts it. */
-interface _PendingChange {
+export interface PendingChange {
   readonly canonicalName: string;
   readonly source: string;
   readonly parents: readonly string[];
@@ -121,8 +121,8 @@ export function saveIdentities(db: Db, entries: Iterable<IdentityEntry>, importS
   const byKey = db.prepare(
     `SELECT ${columns}, taxonomy_id FROM ingredient_identity WHERE canonical_key = ? ORDER BY taxonomy_id IS NOT NULL LIMIT 2`,
   );
-  const findByKey = (key: string): _StoredIdentity | undefined => {
-    const [first, second] = byKey.all(key) as (_StoredIdentity & { taxonomy_id: string | null })[];
+  const findByKey = (key: string): StoredIdentity | undefined => {
+    const [first, second] = byKey.all(key) as (StoredIdentity & { taxonomy_id: string | null })[];
     return first !== undefined && (first.taxonomy_id === null || second === undefined) ? first : undefined;
   };
   const insert = db.prepare(
@@ -156,14 +156,14 @@ export function saveIdentities(db: Db, entries: Iterable<IdentityEntry>, importS
         summary.skipped += 1;
         continue;
       }
-      const existing = entry.taxonomyId === null ? findByKey(key) : (byId.get(entry.taxonomyId) as _StoredIdentity | undefined);
-      const names = _namesOf(entry);
+      const existing = entry.taxonomyId === null ? findByKey(key) : (byId.get(entry.taxonomyId) as StoredIdentity | undefined);
+      const names = entryNames(entry);
       if (existing?.review_status === 'expert_reviewed' && entry.review === null) {
         const known = new Set((namesOf.all(existing.id) as { normalized: string }[]).map((row) => row.normalized));
         const added = names.filter((name) => !known.has(name.normalized));
         for (const name of added) addName.run(existing.id, name.normalized, name.name, name.language, name.kind, 1);
-        const change = _pendingChange(entry);
-        if (added.length === 0 && _sameAsStored(change, existing)) {
+        const change = pendingChange(entry);
+        if (added.length === 0 && sameAsStored(change, existing)) {
           summary.keptReviewed += 1;
         } else {
           setPending.run(JSON.stringify(change), importId, existing.id);
@@ -203,7 +203,8 @@ export function saveIdentities(db: Db, entries: Iterable<IdentityEntry>, importS
   })(entries);
 }
 
-function _namesOf(entry: IdentityEntry): { normalized: string; name: string; language: string | null; kind: string }[] {
+/** The names an entry brings, normalised, empty ones left out. */
+export function entryNames(entry: IdentityEntry): { normalized: string; name: string; language: string | null; kind: string }[] {
   const names = [{ name: entry.canonicalName, language: entry.language, kind: 'canonical' }];
   for (const synonym of entry.synonyms) names.push({ ...synonym, kind: 'synonym' });
   return names
@@ -211,12 +212,13 @@ function _namesOf(entry: IdentityEntry): { normalized: string; name: string; lan
     .filter((name) => name.normalized !== '');
 }
 
-function _pendingChange(entry: IdentityEntry): _PendingChange {
+export function pendingChange(entry: IdentityEntry): PendingChange {
   const { canonicalName, source, parents, properties, allergens, vegan, vegetarian } = entry;
   return { canonicalName, source, parents, properties, allergens, vegan, vegetarian };
 }
 
-function _sameAsStored(change: _PendingChange, stored: _StoredIdentity): boolean {
+/** True when the change would leave the stored identity as it is. */
+export function sameAsStored(change: PendingChange, stored: StoredIdentity): boolean {
   return (
     change.canonicalName === stored.canonical_name &&
     JSON.stringify(change.parents) === stored.parents &&
@@ -265,7 +267,7 @@ function _review(db: Db, id: number, review: Review | null): void {
   if (review !== null) {
     const { pending } = db.prepare('SELECT pending FROM ingredient_identity WHERE id = ?').get(id) as { pending: string | null };
     if (pending !== null) {
-      const change = JSON.parse(pending) as _PendingChange;
+      const change = JSON.parse(pending) as PendingChange;
       db.prepare(
         `UPDATE ingredient_identity SET canonical_name = ?, canonical_key = ?, source = ?, parents = ?, properties = ?,
            allergens = ?, vegan = ?, vegetarian = ?, pending = NULL
@@ -303,31 +305,42 @@ export function matchTerms(db: Db, terms: readonly string[]): MatchResult[] {
   );
   return terms.map((input) => {
     const key = normalizeTerm(input);
-    if (key === '') return _unmatched(input, 'no_matchable_text');
-    const identities = new Map<number, _CandidateRow & { byName: boolean }>();
-    for (const row of lookup.all(key) as (_CandidateRow & { id: number; kind: string })[]) {
-      const seen = identities.get(row.id);
-      identities.set(row.id, { ...row, byName: (seen?.byName ?? false) || row.kind === 'canonical' });
-    }
-    const found = [...identities.values()].sort((a, b) => _compare(a.canonicalName, b.canonicalName));
-    const [only] = found;
-    if (only === undefined) return _unmatched(input, 'no_reviewed_identity');
-    const candidates = found.slice(0, maxCandidates).map(_candidate);
-    if (found.length === 1) {
-      const reason = only.byName ? 'exact_name' : 'exact_synonym';
-      return { input, status: 'matched', candidates, review_required: false, reason, matched_by: 'exact' };
-    }
-    return { input, status: 'ambiguous', candidates, review_required: true, reason: 'multiple_identities', matched_by: 'exact' };
+    return verdictFor(input, key === '' ? [] : (lookup.all(key) as NameHit[]));
   });
 }
 
+/** A reviewed identity one of whose approved names is a term's normalised form. */
+export interface NameHit extends _CandidateRow {
+  readonly id: number;
+  readonly kind: string;
+}
+
+/** The verdict on `input` from the reviewed identities its normalised form names; shared by both stores. */
+export function verdictFor(input: string, hits: readonly NameHit[]): MatchResult {
+  if (normalizeTerm(input) === '') return _unmatched(input, 'no_matchable_text');
+  const identities = new Map<number, _CandidateRow & { byName: boolean }>();
+  for (const row of hits) {
+    const seen = identities.get(row.id);
+    identities.set(row.id, { ...row, byName: (seen?.byName ?? false) || row.kind === 'canonical' });
+  }
+  const found = [...identities.values()].sort((a, b) => _compare(a.canonicalName, b.canonicalName));
+  const [only] = found;
+  if (only === undefined) return _unmatched(input, 'no_reviewed_identity');
+  const candidates = found.slice(0, maxCandidates).map(_candidate);
+  if (found.length === 1) {
+    const reason = only.byName ? 'exact_name' : 'exact_synonym';
+    return { input, status: 'matched', candidates, review_required: false, reason, matched_by: 'exact' };
+  }
+  return { input, status: 'ambiguous', candidates, review_required: true, reason: 'multiple_identities', matched_by: 'exact' };
+}
+
 interface _CandidateRow {
-  canonicalName: string;
-  taxonomyId: string | null;
-  parents: string;
-  allergens: string;
-  vegan: DietValue | null;
-  vegetarian: DietValue | null;
+  readonly canonicalName: string;
+  readonly taxonomyId: string | null;
+  readonly parents: string;
+  readonly allergens: string;
+  readonly vegan: DietValue | null;
+  readonly vegetarian: DietValue | null;
 }
 
 function _candidate(row: _CandidateRow): MatchCandidateJson {

@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Agent, request } from 'undici';
 import { authorityCertFile, authorityKeyFile, localCertFile, localKeyFile, makeLocalCertificate } from './tls.ts';
 import { temporaryDir } from './test-support.ts';
+import { storeKinds, testDatabaseUrl } from './test-stores.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -150,6 +151,32 @@ describe('npm run serve', { timeout: 60_000 }, () => {
       }
     } finally {
       busy.close();
+    }
+  });
+});
+
+describe.skipIf(!storeKinds.includes('postgres'))('on PostgreSQL', { timeout: 60_000 }, () => {
+  const dir = temporaryDir();
+  afterAll(() => dir.remove());
+
+  it('serves and imports through DATABASE_URL', async () => {
+    const databaseUrl = await testDatabaseUrl();
+    const products = join(dir.path, 'products.jsonl');
+    writeFileSync(products, '{"code":"9520000000240","product_name":"Imported into PostgreSQL"}\n');
+    const imported = spawnSync('npm', ['run', '--silent', 'import-products', '--', products], {
+      cwd: root,
+      env: { ...process.env, DATABASE_URL: databaseUrl },
+      encoding: 'utf8',
+    });
+    expect(imported.stdout).toContain('Imported 1 products from 1 lines');
+    const server = await serve({ VERDIO_DATA_DIR: join(dir.path, 'data'), DATABASE_URL: databaseUrl });
+    try {
+      expect(server.output()).toMatch(/Verdio serves https:\/\/localhost:\d+\/ from PostgreSQL/);
+      const cert = readFileSync(join(dir.path, 'data', localCertFile), 'utf8');
+      const { body } = await getJson(`${server.url}api/v1/products/barcode/9520000000240?market=IN`, cert);
+      expect(body).toMatchObject({ status: 'found', identity: { product_name: 'Imported into PostgreSQL' } });
+    } finally {
+      expect(await server.stop()).toBe(0);
     }
   });
 });

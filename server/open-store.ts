@@ -2,11 +2,16 @@
 // in the data folder. A failure names the setting and what is wrong with it.
 import { SettingsError } from './settings.ts';
 import { openSqliteStore } from './sqlite-store.ts';
-import type { Store } from './store.ts';
+import { openPostgresStore } from './postgres-store.ts';
+import { StoreError, type Store } from './store.ts';
 
 export async function openStore(settings: { readonly dataDir: string; readonly databaseUrl: string | null }): Promise<Store> {
   if (settings.databaseUrl !== null) {
-    throw new SettingsError('DATABASE_URL: PostgreSQL is not available in this build.');
+    try {
+      return await openPostgresStore(settings.databaseUrl);
+    } catch (error) {
+      throw new SettingsError(error instanceof StoreError ? error.message : `DATABASE_URL: ${String(error)}`);
+    }
   }
   try {
     return openSqliteStore(settings.dataDir);

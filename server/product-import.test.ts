@@ -8,6 +8,9 @@ import { fieldCaps, importProductFile, productFromLine, type ImportProblem } fro
 import { productAnswer } from './products.ts';
 import { openSqliteStore } from './sqlite-store.ts';
 import { databaseFileName } from './storage.ts';
+import { gtin14 } from './gtin.ts';
+import type { Store } from './store.ts';
+import { openTestStore, storeKinds } from './test-stores.ts';
 import { startTestServer, temporaryDir } from './test-support.ts';
 
 const nutriments = '{"energy-kcal_100g":250,"fat_100g":5.0,"1":"odd key","salt_100g":1.20e0,"energy_unit":"kJ","note":"caf\\u00e9 \\"x\\""}';
@@ -31,7 +34,7 @@ const expectedSummary = {
   resumedAfter: 0,
 };
 
-describe('importing the product export', () => {
+describe.each(storeKinds)('importing the product export into %s', (kind) => {
   const dir = temporaryDir();
   afterAll(() => dir.remove());
   const importedAt = new Date('2025-07-01T10:20:30.456Z');
@@ -41,10 +44,10 @@ describe('importing the product export', () => {
     ['plain, CRLF', (text: string) => Buffer.from(text), '\r\n'],
     ['gzip', (text: string) => gzipSync(text), '\n'],
     ['with a byte-order mark', (text: string) => Buffer.from(`\ufeff${text}`), '\n'],
-  ])('reads a %s file, reporting bad lines by number and keeping good ones', async (kind, encode, newline) => {
-    const file = join(dir.path, `${kind}.jsonl`);
+  ])('reads a file (%s), reporting bad lines by number and keeping good ones', async (form, encode, newline) => {
+    const file = join(dir.path, `${form}.jsonl`);
     writeFileSync(file, encode(lines.join(newline) + newline));
-    const store = openSqliteStore(join(dir.path, `data-${kind}`));
+    const store = await openTestStore(kind);
     const problems: ImportProblem[] = [];
     try {
       expect(await importProductFile(store, file, { retrievedAt: importedAt, onProblem: (p) => problems.push(p) })).toEqual(expectedSummary);
@@ -95,7 +98,7 @@ describe('importing the product export', () => {
         JSON.stringify({ code: '9520000000134', product_name: 'after the long line' }),
       ].join('\n'),
     );
-    const store = openSqliteStore(join(dir.path, 'data-oversized'));
+    const store = await openTestStore(kind);
     const problems: ImportProblem[] = [];
     try {
       const summary = await importProductFile(store, file, { onProblem: (p) => problems.push(p) });
@@ -117,7 +120,7 @@ describe('importing the product export', () => {
   it('refuses a file of binary junk line by line and reports nothing usable', async () => {
     const file = join(dir.path, 'junk.bin');
     writeFileSync(file, junkBytes(256 * 1024));
-    const store = openSqliteStore(join(dir.path, 'data-junk'));
+    const store = await openTestStore(kind);
     try {
       const summary = await importProductFile(store, file);
       expect(summary.imported).toBe(0);
@@ -128,6 +131,32 @@ describe('importing the product export', () => {
       await store.close();
     }
   });
+
+  it('resumes after the last committed line of an interrupted import, and a rerun changes nothing', async () => {
+    const file = join(dir.path, 'resumed.jsonl');
+    writeFileSync(file, generatedLines(250).join('\n'));
+    const store = await openTestStore(kind);
+    try {
+      // A first run that breaks off: its store fails after two batches.
+      let batches = 0;
+      const failing: Store = Object.create(store);
+      failing.saveProducts = (records, checkpoint) => (++batches > 2 ? Promise.reject(new Error('power cut')) : store.saveProducts(records, checkpoint));
+      await expect(importProductFile(failing, file, { batchSize: 100 })).rejects.toThrow('power cut');
+      const resumed = await importProductFile(store, file, { batchSize: 100 });
+      expect(resumed).toMatchObject({ resumedAfter: 200, imported: 50, lines: 250 });
+      const again = await importProductFile(store, file, { batchSize: 100 });
+      expect(again).toMatchObject({ resumedAfter: 0, imported: 250 });
+      expect(await store.findProduct(gtin14(JSON.parse(generatedLines(250)[249] as string).code))).toMatchObject({ productName: 'Generated product 249' });
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('importing the product export', () => {
+  const dir = temporaryDir();
+  afterAll(() => dir.remove());
+  const importedAt = new Date('2025-07-01T10:20:30.456Z');
 
   it('commits in batches through a long file', async () => {
     const file = join(dir.path, 'long.jsonl.gz');

@@ -1,0 +1,52 @@
+// What only PostgreSQL has: several servers on one database, schema steps taken once however
+// many servers start together, and errors that name the setting without its password.
+import { describe, expect, it } from 'vitest';
+import { SettingsError } from './settings.ts';
+import { openStore } from './open-store.ts';
+import { openPostgresStore } from './postgres-store.ts';
+import { storeKinds, testDatabaseUrl } from './test-stores.ts';
+import { startTestServer } from './test-support.ts';
+
+const lookup = '/api/v1/products/barcode/9520000000011?market=IN';
+const matchBody = JSON.stringify({ terms: ['carrageenan', 'sugar'], mode: 'approved' });
+const json = { 'content-type': 'application/json' };
+
+describe.skipIf(!storeKinds.includes('postgres'))('PostgreSQL', () => {
+  it('lets several servers on one database give the same answers, following each other’s writes', async () => {
+    const url = await testDatabaseUrl();
+    const servers = await Promise.all([1, 2, 3].map(async () => startTestServer({ store: await openPostgresStore(url) })));
+    try {
+      const answers = await Promise.all(servers.map((server) => server.get(lookup)));
+      expect(new Set(answers.map((answer) => answer.text)).size).toBe(1);
+      expect(answers[0]?.json()).toMatchObject({ status: 'found' });
+      await servers[0]?.app.store.setReview('carrageenan', { reviewer: 'A. Expert', reviewedAt: '2025-07-01' });
+      const matches = await Promise.all(servers.map((server) => server.post('/api/v1/ingredients/match', matchBody, json)));
+      for (const match of matches) {
+        expect((match.json() as { results: { status: string }[] }).results.map((r) => r.status)).toEqual(['matched', 'matched']);
+      }
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+    }
+  });
+
+  it('brings a new database up to date and seeds it once when servers start together', async () => {
+    const url = await testDatabaseUrl();
+    const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(url)));
+    try {
+      const again = await openPostgresStore(url);
+      await again.close();
+      const found = await Promise.all(stores.map((store) => store.findProduct('09520000000011')));
+      expect(found.every((record) => record?.productName === 'Demo Roasted Peanuts')).toBe(true);
+      expect((await stores[0]?.matchTerms(['lecithin']))?.[0]?.candidates).toHaveLength(2);
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+    }
+  });
+
+  it('names DATABASE_URL, without its password, when the database cannot be reached', async () => {
+    const url = (await testDatabaseUrl()).replace('verdio@', 'verdio:hunter2@').replace(/\/verdio_[^?]+\?/, '/no_such_database?');
+    const failure = openStore({ dataDir: '/unused', databaseUrl: url });
+    await expect(failure).rejects.toThrow(SettingsError);
+    await expect(failure).rejects.toThrow(/^DATABASE_URL \(postgres:\/\/verdio:\*\*\*@localhost\/no_such_database\?host=.*\): database "no_such_database" does not exist$/);
+  });
+});
