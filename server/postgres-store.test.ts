@@ -8,7 +8,7 @@ import { storeKinds, testDatabaseUrl } from './test-stores.ts';
 import { startTestServer } from './test-support.ts';
 
 const lookup = '/api/v1/products/barcode/9520000000011?market=IN';
-const matchBody = JSON.stringify({ terms: ['carrageenan', 'sugar'], mode: 'approved' });
+const matchBody = JSON.stringify({ terms: ['sugar', 'salt'], mode: 'approved' });
 const json = { 'content-type': 'application/json' };
 
 describe.skipIf(!storeKinds.includes('postgres'))('PostgreSQL', () => {
@@ -19,10 +19,10 @@ describe.skipIf(!storeKinds.includes('postgres'))('PostgreSQL', () => {
       const answers = await Promise.all(servers.map((server) => server.get(lookup)));
       expect(new Set(answers.map((answer) => answer.text)).size).toBe(1);
       expect(answers[0]?.json()).toMatchObject({ status: 'found' });
-      await servers[0]?.app.store.setReview('carrageenan', { reviewer: 'A. Expert', reviewedAt: '2025-07-01' });
+      await servers[0]?.app.store.setReview('sugar', null);
       const matches = await Promise.all(servers.map((server) => server.post('/api/v1/ingredients/match', matchBody, json)));
       for (const match of matches) {
-        expect((match.json() as { results: { status: string }[] }).results.map((r) => r.status)).toEqual(['matched', 'matched']);
+        expect((match.json() as { results: { status: string }[] }).results.map((r) => r.status)).toEqual(['unmatched', 'matched']);
       }
     } finally {
       await Promise.all(servers.map((server) => server.close()));

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { openSqliteStore } from './sqlite-store.ts';
+import { openTestStore, storeKinds } from './test-stores.ts';
 import { parseTaxonomy } from './taxonomy.ts';
 import { importTaxonomyFiles } from './taxonomy-import.ts';
 import { registryFromTaxonomies } from './taxonomy-registry.ts';
@@ -82,14 +83,14 @@ describe('parseTaxonomy', () => {
   });
 });
 
-describe('importing a taxonomy', () => {
+describe.each(storeKinds)('importing a taxonomy into %s', (kind) => {
   const dir = temporaryDir();
   afterAll(() => dir.remove());
 
   it('adds unreviewed identities that match only once an expert reviews them', async () => {
     const file = join(dir.path, 'spices.txt');
     writeFileSync(file, fixture);
-    const store = openSqliteStore(join(dir.path, 'data'));
+    const store = await openTestStore(kind);
     try {
       const summary = await importTaxonomyFiles(store, [file]);
       expect(summary).toMatchObject({ entries: 3, added: 3, updated: 0, keptReviewed: 0, ignoredSynonymLines: 2, ignoredStopwordLines: 1 });
@@ -116,7 +117,7 @@ describe('importing a taxonomy', () => {
   ])('refuses %s whole, leaving the registry alone', async (name, bytes, sentence) => {
     const file = join(dir.path, `${name}.txt`);
     writeFileSync(file, bytes);
-    const store = openSqliteStore(join(dir.path, 'data-refused'));
+    const store = await openTestStore(kind);
     try {
       await expect(importTaxonomyFiles(store, [file])).rejects.toThrow(`${name}.txt${sentence}`);
       expect((await store.matchTerms(['salt']))[0]?.status).toBe('matched');
