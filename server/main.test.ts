@@ -172,8 +172,8 @@ describe.skipIf(!storeKinds.includes('postgres'))('on PostgreSQL', { timeout: 60
     const server = await serve({ VERDIO_DATA_DIR: join(dir.path, 'data'), DATABASE_URL: databaseUrl });
     try {
       expect(server.output()).toMatch(/Verdio serves https:\/\/localhost:\d+\/ from PostgreSQL/);
-      const cert = readFileSync(join(dir.path, 'data', localCertFile), 'utf8');
-      const { body } = await getJson(`${server.url}api/v1/products/barcode/9520000000240?market=IN`, cert);
+      const authority = readFileSync(join(dir.path, 'data', authorityCertFile), 'utf8');
+      const { body } = await getJson(`${server.url}api/v1/products/barcode/9520000000240?market=IN`, authority);
       expect(body).toMatchObject({ status: 'found', identity: { product_name: 'Imported into PostgreSQL' } });
     } finally {
       expect(await server.stop()).toBe(0);
