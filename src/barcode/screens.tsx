@@ -6,6 +6,7 @@ import type { ProductGateway } from './product-api.ts';
 import { formatUtc } from './date-time.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
+import { HouseholdSection, ReadLabelInsteadButton, type HouseholdPorts } from './household-section.tsx';
 
 const maxDigits = 14;
 
@@ -117,7 +118,18 @@ type ProductState =
   | { kind: 'result'; result: ProductResult }
   | { kind: 'error'; message: string };
 
-export function ProductScreen({ gtin, gateway, close }: { gtin: string; gateway: ProductGateway; close: () => void }) {
+export function ProductScreen({
+  gtin,
+  gateway,
+  close,
+  household,
+}: {
+  gtin: string;
+  gateway: ProductGateway;
+  close: () => void;
+  /** What the household check uses; the device's own adapters when left out. */
+  household?: HouseholdPorts;
+}) {
   const [state, setState] = useState<ProductState>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
 
@@ -156,7 +168,9 @@ export function ProductScreen({ gtin, gateway, close }: { gtin: string; gateway:
         {state.kind === 'result' && state.result.status !== 'found' && (
           <_MissingProduct status={state.result.status} gtin={gtin} onRetry={retry} />
         )}
-        {state.kind === 'result' && state.result.status === 'found' && <_FoundProduct result={state.result} />}
+        {state.kind === 'result' && state.result.status === 'found' && (
+          <_FoundProduct result={state.result} household={household} />
+        )}
       </div>
       <button type="button" class="button button-text product-back" onClick={close}>
         Back
@@ -191,11 +205,12 @@ function _MissingProduct({
       <button type="button" class="button button-outlined" onClick={onRetry}>
         Retry
       </button>
+      {status === 'notFound' && <ReadLabelInsteadButton />}
     </>
   );
 }
 
-function _FoundProduct({ result }: { result: ProductResult }) {
+function _FoundProduct({ result, household }: { result: ProductResult; household: HouseholdPorts | undefined }) {
   const timestamp = (value: ProductResult['retrievedAt']) => (value === undefined ? undefined : formatUtc(value));
   const notices = [
     ...result.warnings,
@@ -251,6 +266,11 @@ function _FoundProduct({ result }: { result: ProductResult }) {
       {notices.map((notice, index) => (
         <p key={index}>{notice}</p>
       ))}
+      {result.ingredientsText === undefined || result.ingredientsText.trim() === '' ? (
+        <ReadLabelInsteadButton />
+      ) : (
+        <HouseholdSection ingredientText={result.ingredientsText} ports={household} />
+      )}
     </>
   );
 }

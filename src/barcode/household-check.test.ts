@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { HouseholdCheckSession, matchDrafts, providerDrafts } from './household-check.ts';
+import { MatchingException, type IngredientGateway, type IngredientMatch } from '../ocr/matching-api.ts';
+import { ProfileStore, type ProfileBlobStore } from '../assessment/profile-store.ts';
+import { HouseholdProfile, ProfilePreference } from '../assessment/models.ts';
+
+const matched = (term: string): IngredientMatch => ({
+  status: 'matched',
+  reason: 'exact_canonical_name',
+  candidates: [term.toLowerCase()],
+  reviewRequired: false,
+});
+
+class RecordingGateway implements IngredientGateway {
+  readonly requests: (readonly string[])[] = [];
+  constructor(private readonly fail?: Error) {}
+  async match(terms: readonly string[]): Promise<readonly IngredientMatch[]> {
+    this.requests.push(terms);
+    if (this.fail) throw this.fail;
+    return terms.map(matched);
+  }
+}
+
+function storeOf(text: string | undefined | Error): ProfileStore {
+  const blobs: ProfileBlobStore = {
+    read: async () => {
+      if (text instanceof Error) throw text;
+      return text;
+    },
+    write: async () => undefined,
+    delete: async () => undefined,
+  };
+  return new ProfileStore(blobs);
+}
+
+const asha = JSON.stringify([
+  new HouseholdProfile({
+    id: '1',
+    displayName: 'Asha',
+    ownerConfirmed: true,
+    preferences: [new ProfilePreference('allergy', 'milk'), new ProfilePreference('vegan', '')],
+  }).toJson(),
+]);
+
+describe('providerDrafts', () => {
+  it.each([
+    [
+      'Ingredients: Sugar, whey powder (milk), honey (12%), emulsifier: E471. May contain peanuts.',
+      [
+        { text: 'Sugar', term: 'Sugar' },
+        { text: 'whey powder', term: 'whey powder' },
+        { text: 'milk', term: 'milk' },
+        { text: 'honey (12%)', term: 'honey', percent: '12' },
+        { text: 'E471', term: 'E471' },
+        { text: 'peanuts', term: 'peanuts', mayContain: true },
+      ],
+    ],
+    ['milk chocolate [sugar, cocoa  butter]', [
+      { text: 'milk chocolate', term: 'milk chocolate' },
+      { text: 'sugar', term: 'sugar' },
+      { text: 'cocoa butter', term: 'cocoa butter' },
+    ]],
+    ['', []],
+    ['Ingredients:', []],
+  ])('%j', (text, drafts) => {
+    expect(providerDrafts(text)).toEqual(drafts);
+  });
+});
+
+describe('matchDrafts', () => {
+  it('sends at most 50 terms a request, in order, and lists an over-long term as unresolved', async () => {
+    const drafts = providerDrafts([...Array(120).keys()].map((i) => `item ${i}`).join(', ') + `, ${'x'.repeat(300)}`);
+    const gateway = new RecordingGateway();
+    const matches = await matchDrafts(drafts, gateway);
+    expect(gateway.requests.map((r) => r.length)).toEqual([50, 50, 20]);
+    expect(gateway.requests.flat()).toEqual(drafts.slice(0, 120).map((d) => d.term));
+    expect(matches).toHaveLength(121);
+    expect(matches[119]).toEqual(matched('item 119'));
+    expect(matches[120]).toMatchObject({ status: 'unmatched', reviewRequired: true });
+  });
+});
+
+describe('HouseholdCheckSession', () => {
+  const text = 'Sugar, whey, honey.';
+  it.each([
+    ['no profiles', storeOf(undefined), text, { kind: 'noProfiles' }, 0],
+    ['an empty list', storeOf('[]'), text, { kind: 'noProfiles' }, 0],
+    ['a text with no ingredient', storeOf(asha), 'Ingredients: ', { kind: 'nothingToCheck' }, 0],
+    ['unreadable profiles, which the purchase check reports', storeOf(new Error('sealed')), text, { kind: 'ready' }, 1],
+    ['a profile', storeOf(asha), text, { kind: 'ready' }, 1],
+  ] as const)('with %s ends %o', async (_, store, ingredientText, state, requests) => {
+    const gateway = new RecordingGateway();
+    const session = new HouseholdCheckSession(ingredientText, gateway, store);
+    const seen: string[] = [];
+    session.subscribe(() => seen.push(session.state.kind));
+    await session.start();
+    expect(session.state).toMatchObject(state);
+    expect(seen).toEqual(['working', state.kind]);
+    expect(gateway.requests).toHaveLength(requests);
+  });
+
+  it('hands over the drafts and their matches', async () => {
+    const session = new HouseholdCheckSession(text, new RecordingGateway(), storeOf(asha));
+    await session.start();
+    expect(session.state).toEqual({
+      kind: 'ready',
+      drafts: providerDrafts(text),
+      matches: ['Sugar', 'whey', 'honey'].map(matched),
+    });
+  });
+
+  it('shows a matching failure with its message', async () => {
+    const failure = new MatchingException('Matching timed out. Your corrections are preserved; retry.');
+    const session = new HouseholdCheckSession(text, new RecordingGateway(failure), storeOf(asha));
+    await session.start();
+    expect(session.state).toEqual({ kind: 'failed', message: failure.message });
+  });
+
+  it('drops the outcome of a run once disposed', async () => {
+    const session = new HouseholdCheckSession(text, new RecordingGateway(), storeOf(asha));
+    const running = session.start();
+    session.dispose();
+    await running;
+    expect(session.state.kind).toBe('working');
+  });
+});
