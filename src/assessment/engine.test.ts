@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { assessPurchase, type AssessedMatch, type MatchOutcome } from './engine.ts';
 import { HouseholdProfile, ProfilePreference, type PreferenceType } from './models.ts';
 import type { DateAssessment, DateState } from './date-parser.ts';
-import type { DietValue } from './groups.ts';
+import type { DietValue } from '../net/matching-exchange.ts';
 
 // Drafts and matches as plain objects: the assessment reads only the fields it names.
 const draft = (text: string) => ({ text, term: text });

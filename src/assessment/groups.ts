@@ -2,8 +2,7 @@
 // its literal words, read only from the reviewed identities the backend matched. Nothing here
 // guesses from spelling: an identity that carries no allergen or diet value triggers nothing.
 import { normalizeEvidence } from './models.ts';
-
-export type DietValue = 'yes' | 'no' | 'maybe';
+import type { DietValue } from '../net/matching-exchange.ts';
 
 /** The parts of a matched identity that groups read; the gateway's identities have them. */
 export interface GroupIdentity {

@@ -9,6 +9,8 @@ const matched = (term: string): IngredientMatch => ({
   reason: 'exact_canonical_name',
   candidates: [term.toLowerCase()],
   reviewRequired: false,
+  identities: [],
+  matchedBy: 'exact',
 });
 
 class RecordingGateway implements IngredientGateway {

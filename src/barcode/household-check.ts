@@ -25,6 +25,8 @@ const _tooLong: IngredientMatch = Object.freeze({
   reason: 'term_too_long_to_match',
   candidates: Object.freeze([]),
   reviewRequired: true,
+  identities: Object.freeze([]),
+  matchedBy: null,
 });
 
 const _unexpected = 'Matching returned an unreadable result. Please retry.';

@@ -8,10 +8,15 @@ import { ProductResult } from './product.ts';
 import type { ProductGateway } from './product-api.ts';
 import { ProductScreen } from './screens.tsx';
 import type { HouseholdPorts } from './household-section.tsx';
-import { MatchingException, type IngredientGateway, type IngredientMatch } from '../ocr/matching-api.ts';
+import {
+  MatchingException,
+  type CandidateIdentity,
+  type DietValue,
+  type IngredientGateway,
+  type IngredientMatch,
+} from '../ocr/matching-api.ts';
 import { HouseholdProfile, ProfilePreference } from '../assessment/models.ts';
 import { ProfileStore, SecureProfileBlobStore } from '../assessment/profile-store.ts';
-import type { GroupIdentity } from '../assessment/groups.ts';
 import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
 
 const reviewFields = `"market": "IN", "verification_status": "external_unverified",
@@ -24,24 +29,31 @@ function product(ingredients: string | undefined, status = 'found'): ProductGate
   return { lookup: async () => ProductResult.fromJson(parse(json) as Record<string, unknown>) };
 }
 
-type IdentifiedMatch = IngredientMatch & { readonly identities: readonly GroupIdentity[] };
-const registry: Readonly<Record<string, GroupIdentity>> = {
-  sugar: { allergens: [], vegan: 'yes', vegetarian: 'yes' },
-  whey: { allergens: ['en:milk'], vegan: 'no', vegetarian: 'yes' },
-  honey: { allergens: [], vegan: 'no', vegetarian: 'yes' },
+const identity = (name: string, allergens: string[], vegan: DietValue): CandidateIdentity => ({
+  name,
+  id: `en:${name}`,
+  parents: [],
+  allergens,
+  vegan,
+  vegetarian: 'yes',
+});
+const registry: Readonly<Record<string, CandidateIdentity>> = {
+  sugar: identity('sugar', [], 'yes'),
+  whey: identity('whey', ['en:milk'], 'no'),
+  honey: identity('honey', [], 'no'),
 };
 
 class ScriptedMatching implements IngredientGateway {
   readonly requests: (readonly string[])[] = [];
   constructor(private readonly failure?: MatchingException) {}
-  async match(terms: readonly string[]): Promise<readonly IdentifiedMatch[]> {
+  async match(terms: readonly string[]): Promise<readonly IngredientMatch[]> {
     this.requests.push(terms);
     if (this.failure) throw this.failure;
     return terms.map((term) => {
       const identity = registry[term.toLowerCase()];
       return identity
-        ? { status: 'matched', reason: 'exact_canonical_name', candidates: [term.toLowerCase()], reviewRequired: false, identities: [identity] }
-        : { status: 'unmatched', reason: 'no_reviewed_identity', candidates: [], reviewRequired: true, identities: [] };
+        ? { status: 'matched', reason: 'exact_canonical_name', candidates: [identity.name], reviewRequired: false, identities: [identity], matchedBy: 'exact' }
+        : { status: 'unmatched', reason: 'no_reviewed_identity', candidates: [], reviewRequired: true, identities: [], matchedBy: null };
     });
   }
 }

@@ -1,0 +1,48 @@
+import { expect, test } from '@playwright/test';
+
+// From a looked-up product to the household check, against `npm start`'s own server with its
+// demonstration products and registry: a profile with two preferences made in the editor, the
+// provider's ingredient text matched, and a conflict that names why.
+test('a product with whey and honey is a conflict for a milk-allergic vegan, with both triggers named', async ({
+  page,
+}) => {
+  await page.goto('/');
+
+  await page.getByTestId('profilesButton').click();
+  await page.getByRole('button', { name: 'Add profile' }).click();
+  const editor = page.getByRole('dialog', { name: 'Add profile' });
+  await editor.getByLabel('Display name').fill('Asha');
+  await editor.getByRole('combobox', { name: 'Preference type', exact: true }).selectOption({ label: 'Allergy' });
+  await editor.getByRole('textbox', { name: 'Exact ingredient/rule term', exact: true }).fill('milk');
+  await editor.getByRole('button', { name: 'Add preference' }).click();
+  await editor.getByRole('combobox', { name: 'Preference type 2' }).selectOption({ label: 'Vegan' });
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByTestId('profileCard')).toContainText('Allergy: milk');
+  await expect(page.getByTestId('profileCard')).toContainText('Vegan');
+  await page.goBack();
+
+  await page.getByTestId('enterBarcodeButton').click();
+  await page.getByTestId('barcodeInput').fill('9520000000073');
+  await page.getByRole('button', { name: 'Find product' }).click();
+  await expect(page.getByRole('heading', { name: 'Demo Honey Whey Crunch Bar' })).toBeVisible();
+  await expect(page.getByText('Sugar, whey, honey (12%)', { exact: false })).toBeVisible();
+
+  const matchAnswer = page.waitForResponse((response) => response.url().endsWith('/api/v1/ingredients/match'));
+  await page.getByRole('button', { name: 'Check for household' }).click();
+  const match = await matchAnswer;
+  expect(match.status()).toBe(200);
+  expect(JSON.parse(match.request().postData() ?? '')).toEqual({
+    terms: ['Sugar', 'whey', 'honey', 'wheat flour', 'palm oil', 'salt', 'peanuts'],
+    mode: 'approved',
+  });
+
+  await expect(page.getByRole('heading', { name: 'Purchase check' })).toBeVisible();
+  await page.getByRole('checkbox', { name: 'Asha' }).check();
+  await page.getByRole('button', { name: 'Show purchase check' }).click();
+  const verdict = page.getByTestId('householdVerdict');
+  await expect(verdict).toBeFocused();
+  await expect(verdict).toContainText('Conflict for Asha');
+  await expect(verdict).toContainText('Allergy: milk (whey)');
+  await expect(verdict).toContainText('Vegan: honey (12%)');
+  await expect(page.getByText("Based on the product provider's ingredient text", { exact: false })).toBeVisible();
+});
