@@ -17,7 +17,7 @@ import { build } from 'vite';
 import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { startBenchServer } from './bench-server.ts';
-import { renderLabelPhoto } from './label-photo.mjs';
+import { renderLabelPhoto } from '../e2e/label-photo.ts';
 
 const option = (name, fallback) => {
   const at = process.argv.indexOf(name);

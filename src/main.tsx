@@ -24,6 +24,8 @@ import { NavigationHost, NavigationStack, useNavigator } from './ui/navigation.t
 import { Icon } from './ui/icon.tsx';
 import { ScreenScaffold } from './ui/scaffold.tsx';
 import { LazyScreen } from './ui/lazy-screen.tsx';
+import { OfflineStatus, UpdateBar } from './ui/offline-status.tsx';
+import { appLifecycle } from './ui/app-lifecycle.ts';
 
 export type CameraFactory = () => CameraPort;
 
@@ -45,16 +47,19 @@ export function OrlamoApp({ stack }: { stack?: NavigationStack }) {
   const services = useMemo(createServices, []);
   const navigation = useMemo(() => stack ?? new NavigationStack(), [stack]);
   return (
-    <NavigationHost
-      stack={navigation}
-      root={
-        <WelcomeScreen
-          productGateway={services.productGateway}
-          cameraFactory={services.cameraFactory}
-          profileStore={services.profileStore}
-        />
-      }
-    />
+    <>
+      <NavigationHost
+        stack={navigation}
+        root={
+          <WelcomeScreen
+            productGateway={services.productGateway}
+            cameraFactory={services.cameraFactory}
+            profileStore={services.profileStore}
+          />
+        }
+      />
+      <UpdateBar />
+    </>
   );
 }
 
@@ -154,6 +159,7 @@ export function WelcomeScreen({ productGateway, cameraFactory, profileStore }: S
         <button type="button" class="button button-text how-it-works" data-testid="howItWorksButton" onClick={privacy}>
           How it works
         </button>
+        <OfflineStatus />
       </div>
     </main>
   );
@@ -253,11 +259,7 @@ function start(): void {
   render(<OrlamoApp />, host);
   // Offline support is set up after the first frame so it never delays the start screen.
   requestAnimationFrame(() => {
-    if ('serviceWorker' in navigator && import.meta.env.PROD) {
-      navigator.serviceWorker.register('/sw.js').catch(() => {
-        // Without a service worker the app still works online; nothing to tell the user.
-      });
-    }
+    if (import.meta.env.PROD) void appLifecycle.start();
   });
 }
 

@@ -1,4 +1,7 @@
-// A rendered ingredient label (the same one the end-to-end label test reads), as PNG bytes.
+// A rendered ingredient label as PNG bytes, made in a browser context of its own so none of
+// its work shows among the app's requests.
+import type { Browser } from '@playwright/test';
+
 const labelHtml = `<!doctype html>
 <html><body style="margin:0;background:#ddd">
 <div id="label" style="width:1100px;padding:48px 56px;background:#fbf6e9;color:#1b1b1b;
@@ -10,7 +13,7 @@ const labelHtml = `<!doctype html>
   <div style="font-size:30px;margin-top:16px">Net weight 45 g</div>
 </div></body></html>`;
 
-export async function renderLabelPhoto(browser) {
+export async function renderLabelPhoto(browser: Browser): Promise<Buffer> {
   const context = await browser.newContext({ viewport: { width: 1300, height: 900 }, deviceScaleFactor: 1 });
   try {
     const page = await context.newPage();

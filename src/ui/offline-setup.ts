@@ -1,0 +1,16 @@
+// The offline session as the app runs it: this device's reader files in the Cache API.
+// Loaded only once the app is idle, so none of it weighs on the start screen.
+import zxingReaderWasm from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { deviceOcrAssets } from '../ocr/ocr-assets.ts';
+import { OfflineReadiness } from './offline-readiness.ts';
+import { CacheReaderStore } from './reader-cache.ts';
+
+/** The barcode decoder and this device's recognizer files, as absolute URLs. */
+export async function readerFiles(): Promise<string[]> {
+  const ocr = await deviceOcrAssets();
+  return [new URL(zxingReaderWasm, location.href).href, ocr.workerPath, ocr.corePath, ocr.coreWasm, ocr.trainedData];
+}
+
+export function createOfflineReadiness(): OfflineReadiness {
+  return new OfflineReadiness(new CacheReaderStore(), readerFiles);
+}
