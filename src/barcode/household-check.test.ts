@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HouseholdCheckSession, matchDrafts, providerDrafts } from './household-check.ts';
 import { MatchingException, type IngredientGateway, type IngredientMatch } from '../ocr/matching-api.ts';
@@ -124,5 +126,28 @@ describe('HouseholdCheckSession', () => {
     session.dispose();
     await running;
     expect(session.state.kind).toBe('working');
+  });
+});
+
+// Real ingredient texts under ../shared/data/real/ingredients are Open Food Facts data (ODbL);
+// they are read where they lie, never copied into this repository.
+const realLists = resolve(import.meta.dirname, '../../../shared/data/real/ingredients/off-server-test-lists.json');
+if (!existsSync(realLists)) console.warn(`Skipping the real ingredient lists: ${realLists} is absent.`);
+
+describe.skipIf(!existsSync(realLists))('providerDrafts on real ingredient texts (ODbL)', () => {
+  it('reads every text into terms the exchange can carry, in requests it accepts', async () => {
+    const lists = JSON.parse(readFileSync(realLists, 'utf8')) as { text: string }[];
+    const gateway = new RecordingGateway();
+    let drafts = 0;
+    for (const { text } of lists) {
+      const read = providerDrafts(text);
+      drafts += read.length;
+      for (const draft of read) expect(draft.term.trim()).toBe(draft.term);
+      const matches = await matchDrafts(read, gateway);
+      expect(matches).toHaveLength(read.length);
+    }
+    expect(drafts).toBeGreaterThan(lists.length);
+    expect(gateway.requests.every((terms) => terms.length >= 1 && terms.length <= 50)).toBe(true);
+    expect(gateway.requests.flat().every((term) => term.length >= 1 && term.length <= 256)).toBe(true);
   });
 });
