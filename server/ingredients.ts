@@ -2,6 +2,7 @@
 // identities an expert has reviewed are ever offered to the app; imports arrive unreviewed.
 import { readFileSync } from 'node:fs';
 import { prepared, type Db } from './storage.ts';
+import { termForms } from './term-forms.ts';
 import type { MatchCandidateJson, MatchResultJson } from '../src/net/matching-exchange.ts';
 
 export type ReviewStatus = 'unreviewed' | 'expert_reviewed';
@@ -294,7 +295,13 @@ function _review(db: Db, id: number, review: Review | null): void {
   );
 }
 
-/** One verdict per term, in order, each echoing its term exactly as sent. */
+/**
+ * One verdict per term, in order, each echoing its term exactly as sent. The term's forms are
+ * looked up in order (`termForms`); the first form that finds reviewed identities decides, and
+ * the answer names its step. Several identities make one match only when one of them is the
+ * taxonomy's canonical owner of the name, or the ancestor of all the others, and all agree on
+ * allergens and diets, so the choice hides nothing a household check reads.
+ */
 export function matchTerms(db: Db, terms: readonly string[]): MatchResult[] {
   const lookup = prepared(
     db,
@@ -304,34 +311,64 @@ export function matchTerms(db: Db, terms: readonly string[]): MatchResult[] {
      WHERE n.normalized = ? AND n.pending = 0 AND i.review_status = 'expert_reviewed'`,
   );
   return terms.map((input) => {
-    const key = normalizeTerm(input);
-    return verdictFor(input, key === '' ? [] : (lookup.all(key) as NameHit[]));
+    // Looked up only as far as the forms go before one finds an identity.
+    return verdictFor(input, { get: (key) => lookup.all(key) as NameHit[] });
   });
 }
 
-/** A reviewed identity one of whose approved names is a term's normalised form. */
+/** A reviewed identity one of whose approved names is a key looked up. */
 export interface NameHit extends _CandidateRow {
   readonly id: number;
   readonly kind: string;
 }
 
-/** The verdict on `input` from the reviewed identities its normalised form names; shared by both stores. */
-export function verdictFor(input: string, hits: readonly NameHit[]): MatchResult {
-  if (normalizeTerm(input) === '') return _unmatched(input, 'no_matchable_text');
-  const identities = new Map<number, _CandidateRow & { byName: boolean }>();
-  for (const row of hits) {
-    const seen = identities.get(row.id);
-    identities.set(row.id, { ...row, byName: (seen?.byName ?? false) || row.kind === 'canonical' });
+/** Every key the terms' forms look up, each once: a store may fetch them in one query. */
+export function lookupKeys(terms: readonly string[]): string[] {
+  return [...new Set(terms.flatMap((term) => termForms(term).map((form) => form.key)))];
+}
+
+/**
+ * The verdict on `input` from the reviewed identities each looked-up key names; shared by both
+ * stores. The term's forms are tried in order (`termForms`); the first that finds reviewed
+ * identities decides, and the answer names its step. Several identities make one match only
+ * when one of them is the taxonomy's canonical owner of the name, or the ancestor of all the
+ * others, and all agree on allergens and diets, so the choice hides nothing a household check reads.
+ */
+export function verdictFor(input: string, hitsByKey: { get(key: string): readonly NameHit[] | undefined }): MatchResult {
+  const forms = termForms(input);
+  if (forms.length === 0) return _unmatched(input, 'no_matchable_text');
+  for (const { key, step } of forms) {
+    const identities = new Map<number, _CandidateRow & { byName: boolean }>();
+    for (const row of hitsByKey.get(key) ?? []) {
+      const seen = identities.get(row.id);
+      identities.set(row.id, { ...row, byName: (seen?.byName ?? false) || row.kind === 'canonical' });
+    }
+    const found = [...identities.values()].sort((a, b) => _compare(a.canonicalName, b.canonicalName));
+    if (found.length === 0) continue;
+    const chosen = found.length === 1 ? found[0] : _preferred(found);
+    if (chosen !== undefined) {
+      const reason = found.length > 1 ? 'preferred_identity' : chosen.byName ? 'exact_name' : 'exact_synonym';
+      return { input, status: 'matched', candidates: [_candidate(chosen)], review_required: false, reason, matched_by: step };
+    }
+    const candidates = found.slice(0, maxCandidates).map(_candidate);
+    return { input, status: 'ambiguous', candidates, review_required: true, reason: 'multiple_identities', matched_by: step };
   }
-  const found = [...identities.values()].sort((a, b) => _compare(a.canonicalName, b.canonicalName));
-  const [only] = found;
-  if (only === undefined) return _unmatched(input, 'no_reviewed_identity');
-  const candidates = found.slice(0, maxCandidates).map(_candidate);
-  if (found.length === 1) {
-    const reason = only.byName ? 'exact_name' : 'exact_synonym';
-    return { input, status: 'matched', candidates, review_required: false, reason, matched_by: 'exact' };
-  }
-  return { input, status: 'ambiguous', candidates, review_required: true, reason: 'multiple_identities', matched_by: 'exact' };
+  return _unmatched(input, 'no_reviewed_identity');
+}
+
+function _preferred<T extends _CandidateRow & { byName: boolean }>(found: readonly T[]): T | undefined {
+  const first = found[0];
+  if (first === undefined) return undefined;
+  const agree = found.every(
+    (row) => row.allergens === first.allergens && row.vegan === first.vegan && row.vegetarian === first.vegetarian,
+  );
+  if (!agree) return undefined;
+  const owners = found.filter((row) => row.byName);
+  if (owners.length === 1) return owners[0];
+  const ancestors = found.filter((row) =>
+    found.every((other) => other === row || (row.taxonomyId !== null && (JSON.parse(other.parents) as string[]).includes(row.taxonomyId))),
+  );
+  return ancestors.length === 1 ? ancestors[0] : undefined;
 }
 
 interface _CandidateRow {

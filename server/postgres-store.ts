@@ -12,6 +12,7 @@ import {
   pendingChange,
   ReviewTargetError,
   sameAsStored,
+  lookupKeys,
   verdictFor,
   type IdentityEntry,
   type NameHit,
@@ -160,8 +161,7 @@ export class PostgresStore implements Store {
   }
 
   async matchTerms(terms: readonly string[]) {
-    const keys = terms.map(normalizeTerm);
-    const wanted = [...new Set(keys.filter((key) => key !== ''))];
+    const wanted = lookupKeys(terms);
     const byKey = new Map<string, NameHit[]>();
     if (wanted.length > 0) {
       const { rows } = await this.pool.query<Omit<NameHit, 'id'> & { key: string; id: string }>({ ..._findNames, values: [wanted] });
@@ -171,7 +171,7 @@ export class PostgresStore implements Store {
         byKey.set(key, hits);
       }
     }
-    return terms.map((input, i) => verdictFor(input, byKey.get(keys[i] as string) ?? []));
+    return terms.map((input) => verdictFor(input, byKey));
   }
 
   saveProducts(records: readonly ProductRecord[], checkpoint?: ImportCheckpoint): Promise<number> {

@@ -1,0 +1,119 @@
+// The forms in which a label term is looked up, in order, each named by the normalisation step
+// that made it. Registry names are stored in the base form (`normalizeTerm`); a request term is
+// tried in that form first ("exact") and then with more and more of its wording taken away,
+// so a match says honestly how much had to go. Pure.
+import { normalizeTerm } from './ingredients.ts';
+
+export type MatchStep = 'exact' | 'percentage' | 'qualifier' | 'and' | 'e_number' | 'class' | 'bracket';
+
+export interface TermForm {
+  /** A key in the base form of registry names. */
+  readonly key: string;
+  readonly step: MatchStep;
+}
+
+// Words that say how an ingredient was grown or kept, not what it is. Base form (no accents).
+const _qualifiers = new Set([
+  'organic', 'organically', 'natural', 'pure', 'raw', 'fresh', 'certified', 'premium', 'finest', 'selected',
+  'bio', 'biologique', 'biologic', 'issu', 'agriculture', 'naturel', 'naturelle', 'pur', 'pure', 'frais', 'fraiche', 'cru', 'crue',
+  'biologisch', 'biologischem', 'anbau', 'kontrolliert', 'kontrolliertem', 'naturlich', 'naturliche', 'naturlicher', 'rein', 'reines', 'frisch', 'frische', 'roh',
+  'ecologico', 'ecologica', 'biologico', 'biologica', 'natural', 'naturale', 'naturali', 'puro', 'pura', 'fresco', 'fresca', 'crudo', 'cruda',
+  'biologisch', 'natuurlijk', 'natuurlijke', 'puur', 'vers', 'verse', 'rauw',
+]);
+
+// The additive classes a label puts before its members ("emulsifier: soy lecithin"), in the
+// registry's languages, base form. Taken off only when the rest names something.
+const _classes = [
+  'emulsifier', 'emulsifying agent', 'emulsifying salt', 'stabiliser', 'stabilizer', 'thickener', 'thickening agent',
+  'preservative', 'antioxidant', 'colour', 'color', 'colouring', 'coloring', 'acidity regulator', 'acid',
+  'acidifier', 'acidulant', 'raising agent', 'leavening agent', 'leavening', 'flavour enhancer', 'flavor enhancer',
+  'sweetener', 'gelling agent', 'humectant', 'anti caking agent', 'anticaking agent', 'glazing agent', 'firming agent',
+  'flour treatment agent', 'sequestrant', 'bulking agent', 'carrier', 'antifoaming agent', 'foaming agent',
+  'emulsifiant', 'stabilisant', 'epaississant', 'gelifiant', 'conservateur', 'conservateurs', 'antioxydant',
+  'colorant', 'correcteur d acidite', 'acidifiant', 'poudre a lever', 'agent levant', 'exhausteur de gout',
+  'edulcorant', 'humectant', 'antiagglomerant', 'agent d enrobage', 'agent de charge', 'affermissant',
+  'emulgator', 'stabilisator', 'verdickungsmittel', 'geliermittel', 'konservierungsstoff', 'antioxidationsmittel',
+  'farbstoff', 'saureregulator', 'sauerungsmittel', 'backtriebmittel', 'geschmacksverstarker', 'sussungsmittel',
+  'feuchthaltemittel', 'trennmittel', 'uberzugsmittel', 'festigungsmittel',
+  'emulsionante', 'estabilizante', 'espesante', 'gelificante', 'conservante', 'conservador', 'antioxidante',
+  'colorante', 'corrector de acidez', 'regulador de acidez', 'acidulante', 'gasificante', 'potenciador del sabor',
+  'edulcorante', 'humectante', 'antiaglomerante', 'agente de recubrimiento',
+  'emulsionanti', 'stabilizzante', 'addensante', 'conservanti', 'antiossidante', 'correttore di acidita',
+  'agente lievitante', 'esaltatore di sapidita', 'dolcificante', 'umidificante', 'antiagglomerante',
+  'emulgator', 'verdikkingsmiddel', 'conserveermiddel', 'kleurstof', 'zuurteregelaar', 'rijsmiddel',
+  'smaakversterker', 'zoetstof', 'geleermiddel', 'antiklontermiddel',
+].map((name) => normalizeTerm(name));
+
+// "contains 2 % or less of", "less than 2 % of": a bound on what follows, not an ingredient.
+const _boundPrefix = /^(?:and |et )?(?:contains? )?(?:less than |under |moins de )?(?:\d+(?: \d+)? )?(?:or less |ou moins )?(?:of |de |d )(?=\S)/;
+const _percentage = /(?:^|\s)(?:min\s*|max\s*)?\d+(?:[.,]\d+)?\s*%/giu;
+const _bracketed = /[([{]([^()[\]{}]*)[)\]}]/gu;
+
+/** The forms of `term` to look up, in order, without repeats; empty when nothing is matchable. */
+export function termForms(term: string): TermForm[] {
+  const forms: TermForm[] = [];
+  const seen = new Set<string>();
+  const add = ({ key, step }: TermForm): void => {
+    if (key === '' || seen.has(key)) return;
+    seen.add(key);
+    forms.push({ key, step });
+  };
+  add({ key: normalizeTerm(term), step: 'exact' });
+  _reduced(term).forEach(add);
+  // The part outside brackets names the ingredient, unless it is only a class name
+  // ("emulsifier (soy lecithin)"); then the bracket comes first.
+  const outside = term.replace(_bracketed, ' ');
+  const insides = [...term.matchAll(_bracketed)].map((m) => m[1] ?? '');
+  if (insides.length === 0) return forms;
+  const outsideKey = _withoutQualifiers(normalizeTerm(outside.replace(_percentage, ' ')));
+  const parts = _classes.includes(outsideKey) ? [...insides, outside] : [outside, ...insides];
+  for (const part of parts) _reduced(part).forEach(({ key }) => add({ key, step: 'bracket' }));
+  return forms;
+}
+
+// Each step works on what the earlier ones left, so "organic cane sugar 12 %" reaches "cane
+// sugar" by the qualifier step.
+function _reduced(text: string): TermForm[] {
+  const colon = Math.max(text.lastIndexOf(':'), text.lastIndexOf('：'));
+  const base = normalizeTerm(text.replace(_percentage, ' '));
+  const unqualified = _withoutQualifiers(base);
+  const unclassed = colon >= 0 ? _withoutQualifiers(normalizeTerm(text.slice(colon + 1).replace(_percentage, ' '))) : _withoutClass(unqualified);
+  return [
+    { key: base, step: 'percentage' as const },
+    { key: unqualified, step: 'qualifier' as const },
+    ..._andForms(unqualified).map((key) => ({ key, step: 'and' as const })),
+    ..._eNumberForms(unqualified).map((key) => ({ key, step: 'e_number' as const })),
+    { key: unclassed, step: 'class' as const },
+    ..._eNumberForms(unclassed).map((key) => ({ key, step: 'class' as const })),
+  ];
+}
+
+function _withoutQualifiers(key: string): string {
+  const words = key.split(' ').filter((word) => !_qualifiers.has(word));
+  return words.length > 0 ? words.join(' ') : key;
+}
+
+// "&" has become a blank in the base form: try the term with "and" written out and without it.
+function _andForms(key: string): string[] {
+  const words = key.split(' ');
+  const joiners = new Set(['and', 'et', 'und', 'y', 'e', 'en']);
+  const without = words.filter((word) => !joiners.has(word)).join(' ');
+  return without !== key && without !== '' ? [without] : [];
+}
+
+// "E 330", "E-330", "INS 330", "e330i" and "E322(i)" written the ways the registry names them.
+function _eNumberForms(key: string): string[] {
+  const match = /^(?:e|ins) ?(\d{3,4})(?: ?([a-z]|i{1,3}|iv|v|vi{0,3}))?$/.exec(key);
+  if (match === null) return [];
+  const [, number = '', suffix] = match;
+  return suffix === undefined ? [`e${number}`] : [`e${number}${suffix}`, `e${number} ${suffix}`, `e${number}`];
+}
+
+function _withoutClass(key: string): string {
+  const bound = _boundPrefix.exec(key);
+  if (bound !== null) return key.slice(bound[0].length);
+  for (const name of _classes) {
+    if (key.startsWith(`${name} `) && key.length > name.length + 1) return key.slice(name.length + 1);
+  }
+  return key;
+}
