@@ -56,6 +56,13 @@ export function registryFromTaxonomies(
 ): TaxonomyRegistry {
   const problems: RegistryProblem[] = [];
   const drafts = new Map<string, _Draft>();
+  // Ids merged into another entry, so that parents naming them still resolve.
+  const aliases = new Map<string, string>();
+  // Which entry, and from which file, first gave a name in a language.
+  const owners = new Map<string, { id: string; file: string }>();
+  // Every name an entry of a merged file gives: those files (additives, minerals, vitamins…)
+  // name one substance many ways, and a name two of them share is one substance.
+  const mergedOwners = new Map<string, { id: string; file: string }>();
   let merged = 0;
   for (const file of files) {
     for (const problem of file.taxonomy.problems) problems.push({ file: file.name, ...problem });
@@ -65,17 +72,33 @@ export function registryFromTaxonomies(
         problems.push({ file: file.name, line: entry.line, reason: 'entry without a usable canonical name' });
         continue;
       }
-      const existing = drafts.get(draft.id);
-      if (existing === undefined) {
+      // The same id again, or a merged file naming a substance an earlier file already has
+      // (additives' "E330, citric acid" and an ingredient "citric acid"): one identity.
+      const target =
+        drafts.get(draft.id) ?? _earlierOwner(draft, owners, drafts) ?? (file === files[0] ? undefined : _sharedName(draft, mergedOwners, drafts));
+      if (target === undefined) {
         drafts.set(draft.id, draft);
-        continue;
+      } else {
+        merged += 1;
+        _merge(target, draft);
+        if (target.id !== draft.id) aliases.set(draft.id, target.id);
       }
-      merged += 1;
-      _merge(existing, draft);
+      if (target === undefined) {
+        for (const name of _identifyingNames(draft)) {
+          const key = _nameKey(name);
+          if (!owners.has(key)) owners.set(key, { id: draft.id, file: file.name });
+        }
+        if (file !== files[0]) {
+          for (const name of [draft.canonical, ...draft.names]) {
+            const key = _nameKey(name);
+            if (!mergedOwners.has(key)) mergedOwners.set(key, { id: draft.id, file: file.name });
+          }
+        }
+      }
     }
   }
 
-  const resolve = _resolver(drafts);
+  const resolve = _resolver(drafts, aliases);
   const parentsOf = new Map<string, string[]>();
   for (const draft of drafts.values()) {
     const parents: string[] = [];
@@ -144,8 +167,48 @@ function _merge(into: _Draft, from: _Draft): void {
   for (const [key, value] of Object.entries(from.properties)) into.properties[key] ??= value;
 }
 
+function _identifyingNames(draft: _Draft): IdentityName[] {
+  const names: IdentityName[] = [draft.canonical];
+  const substance = draft.names.find((n) => n.language === draft.canonical.language);
+  if (/^e\d{3,4}/i.test(draft.canonical.name) && substance !== undefined) names.push(substance);
+  return names;
+}
+
+function _nameKey(name: IdentityName): string {
+  return `${name.language}:${normalizeTerm(name.name)}`;
+}
+
+// An entry of a merged file is an entry of an earlier file when it is named by that entry's
+// canonical name in the same language: by its own canonical name, or, for an additive whose
+// canonical name is its code ("E407, carrageenan"), by the name after the code. Synonyms
+// never merge: "lactic acid" is a synonym of acid whey, not the substance E270. Within one
+// file, entries stay apart; the taxonomy's authors meant them as different things.
+function _earlierOwner(
+  draft: _Draft,
+  owners: ReadonlyMap<string, { id: string; file: string }>,
+  drafts: ReadonlyMap<string, _Draft>,
+): _Draft | undefined {
+  for (const name of _identifyingNames(draft)) {
+    const owner = owners.get(_nameKey(name));
+    if (owner !== undefined && owner.file !== draft.file) return drafts.get(owner.id);
+  }
+  return undefined;
+}
+
+function _sharedName(
+  draft: _Draft,
+  owners: ReadonlyMap<string, { id: string; file: string }>,
+  drafts: ReadonlyMap<string, _Draft>,
+): _Draft | undefined {
+  for (const name of [draft.canonical, ...draft.names]) {
+    const owner = owners.get(_nameKey(name));
+    if (owner !== undefined && owner.file !== draft.file) return drafts.get(owner.id);
+  }
+  return undefined;
+}
+
 // A parent is written "lang:name", naming any name of its entry in that language.
-function _resolver(drafts: ReadonlyMap<string, _Draft>): (ref: string) => string | undefined {
+function _resolver(drafts: ReadonlyMap<string, _Draft>, aliases: ReadonlyMap<string, string>): (ref: string) => string | undefined {
   const byName = new Map<string, string>();
   for (const draft of drafts.values()) {
     for (const name of [{ name: draft.canonical.name, language: draft.canonical.language }, ...draft.names]) {
@@ -158,7 +221,7 @@ function _resolver(drafts: ReadonlyMap<string, _Draft>): (ref: string) => string
     const language = ref.slice(0, colon).trim().toLowerCase();
     const name = ref.slice(colon + 1).trim();
     const id = taxonomyId(language, name);
-    return drafts.has(id) ? id : byName.get(`${language}:${normalizeTerm(name)}`);
+    return drafts.has(id) ? id : (aliases.get(id) ?? byName.get(`${language}:${normalizeTerm(name)}`));
   };
 }
 

@@ -3,8 +3,9 @@
 // tried in that form first ("exact") and then with more and more of its wording taken away,
 // so a match says honestly how much had to go. Pure.
 import { normalizeTerm } from './ingredients.ts';
+import { additiveClassNames } from '../src/ocr/additive-classes.ts';
 
-export type MatchStep = 'exact' | 'percentage' | 'qualifier' | 'and' | 'e_number' | 'class' | 'bracket';
+export type MatchStep = 'exact' | 'percentage' | 'qualifier' | 'stop_words' | 'and' | 'e_number' | 'class' | 'bracket';
 
 export interface TermForm {
   /** A key in the base form of registry names. */
@@ -21,28 +22,12 @@ const _qualifiers = new Set([
   'biologisch', 'natuurlijk', 'natuurlijke', 'puur', 'vers', 'verse', 'rauw',
 ]);
 
-// The additive classes a label puts before its members ("emulsifier: soy lecithin"), in the
-// registry's languages, base form. Taken off only when the rest names something.
-const _classes = [
-  'emulsifier', 'emulsifying agent', 'emulsifying salt', 'stabiliser', 'stabilizer', 'thickener', 'thickening agent',
-  'preservative', 'antioxidant', 'colour', 'color', 'colouring', 'coloring', 'acidity regulator', 'acid',
-  'acidifier', 'acidulant', 'raising agent', 'leavening agent', 'leavening', 'flavour enhancer', 'flavor enhancer',
-  'sweetener', 'gelling agent', 'humectant', 'anti caking agent', 'anticaking agent', 'glazing agent', 'firming agent',
-  'flour treatment agent', 'sequestrant', 'bulking agent', 'carrier', 'antifoaming agent', 'foaming agent',
-  'emulsifiant', 'stabilisant', 'epaississant', 'gelifiant', 'conservateur', 'conservateurs', 'antioxydant',
-  'colorant', 'correcteur d acidite', 'acidifiant', 'poudre a lever', 'agent levant', 'exhausteur de gout',
-  'edulcorant', 'humectant', 'antiagglomerant', 'agent d enrobage', 'agent de charge', 'affermissant',
-  'emulgator', 'stabilisator', 'verdickungsmittel', 'geliermittel', 'konservierungsstoff', 'antioxidationsmittel',
-  'farbstoff', 'saureregulator', 'sauerungsmittel', 'backtriebmittel', 'geschmacksverstarker', 'sussungsmittel',
-  'feuchthaltemittel', 'trennmittel', 'uberzugsmittel', 'festigungsmittel',
-  'emulsionante', 'estabilizante', 'espesante', 'gelificante', 'conservante', 'conservador', 'antioxidante',
-  'colorante', 'corrector de acidez', 'regulador de acidez', 'acidulante', 'gasificante', 'potenciador del sabor',
-  'edulcorante', 'humectante', 'antiaglomerante', 'agente de recubrimiento',
-  'emulsionanti', 'stabilizzante', 'addensante', 'conservanti', 'antiossidante', 'correttore di acidita',
-  'agente lievitante', 'esaltatore di sapidita', 'dolcificante', 'umidificante', 'antiagglomerante',
-  'emulgator', 'verdikkingsmiddel', 'conserveermiddel', 'kleurstof', 'zuurteregelaar', 'rijsmiddel',
-  'smaakversterker', 'zoetstof', 'geleermiddel', 'antiklontermiddel',
-].map((name) => normalizeTerm(name));
+const _classes = additiveClassNames.map((name) => normalizeTerm(name));
+
+// Words before an ingredient that only join it to the sentence ("avec farine de blé", "du
+// lait", "dont céleri"), and phrases that say nothing of what it is. Base form.
+const _leadingStopWords = /^(?:(?:du|de la|de l|des|de|d|avec|contient|dont|with|contains|containing|including|mit|enthalt|con|contiene|met|bevat|and|et|und)(?: |$))+/;
+const _emptyPhrases = / ?\b(?:en proportion variable|in variable proportion|in veranderlichen gewichtsanteilen|en proporcion variable)\b ?/g;
 
 // "contains 2 % or less of", "less than 2 % of": a bound on what follows, not an ingredient.
 const _boundPrefix = /^(?:and |et )?(?:contains? )?(?:less than |under |moins de )?(?:\d+(?: \d+)? )?(?:or less |ou moins )?(?:of |de |d )(?=\S)/;
@@ -77,10 +62,12 @@ function _reduced(text: string): TermForm[] {
   const colon = Math.max(text.lastIndexOf(':'), text.lastIndexOf('：'));
   const base = normalizeTerm(text.replace(_percentage, ' '));
   const unqualified = _withoutQualifiers(base);
+  const unjoined = unqualified.replace(_emptyPhrases, ' ').trim().replace(_leadingStopWords, '');
   const unclassed = colon >= 0 ? _withoutQualifiers(normalizeTerm(text.slice(colon + 1).replace(_percentage, ' '))) : _withoutClass(unqualified);
   return [
     { key: base, step: 'percentage' as const },
     { key: unqualified, step: 'qualifier' as const },
+    { key: unjoined, step: 'stop_words' as const },
     ..._andForms(unqualified).map((key) => ({ key, step: 'and' as const })),
     ..._eNumberForms(unqualified).map((key) => ({ key, step: 'e_number' as const })),
     { key: unclassed, step: 'class' as const },

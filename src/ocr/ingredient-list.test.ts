@@ -59,7 +59,22 @@ describe('readIngredientList', () => {
     ['"and" at the last item', 'sugar, salt and pepper', ['sugar', 'salt', 'pepper']],
     ['"and" elsewhere stays', 'salt and vinegar flavour, sugar', ['salt and vinegar flavour', 'sugar']],
     ['"und", "y" and Italian "e"', 'Zucker, Salz und Pfeffer', ['Zucker', 'Salz', 'Pfeffer']],
-    ['Spanish "y" inside brackets', 'vitaminas (B1, C y E)', ['vitaminas [B1 | C | E]']],
+    ['Spanish "y" inside brackets', 'sal (yodo y flúor)', ['sal [yodo | flúor]']],
+    ['vitamin letters named with their head', 'vitaminas (B1, C y E)', ['vitaminas [vitaminas B1 | vitaminas C | vitaminas E]']],
+    [
+      'a class naming its members in brackets',
+      'émulsifiant (lécithine de soja, E471), sel',
+      ['émulsifiant:lécithine de soja', 'émulsifiant:E471', 'sel'],
+    ],
+    ['a run of additive codes', "correcteurs d'acidité : E322/E333 E474-E475", [
+      "correcteurs d'acidité:E322", "correcteurs d'acidité:E333", "correcteurs d'acidité:E474", "correcteurs d'acidité:E475",
+    ]],
+    [
+      'members sharing the head noun before them',
+      'sulfates de fer, de cuivre et de zinc, citrates de potassium et de sodium',
+      ['sulfates de fer', 'sulfates de cuivre', 'sulfates de zinc', 'citrates de potassium', 'citrates de sodium'],
+    ],
+    ['an origin in brackets is no ingredient', 'lait (origine France), sucre', ['lait', 'sucre']],
     ['Italian lower-case "e"', 'zucchero, sale e pepe', ['zucchero', 'sale', 'pepe']],
     ['vitamin E is no "and"', 'vitamin E', ['vitamin E']],
     ['an Oxford comma', 'Water, Red 40, and Yellow 5.', ['Water', 'Red 40', 'Yellow 5']],

@@ -23,6 +23,8 @@ export interface IngredientList {
   readonly notes: readonly string[];
 }
 
+import { additiveClassNames } from './additive-classes.ts';
+
 export const readerLimit = 12_000;
 
 export const readerNotes = Object.freeze({
@@ -208,11 +210,25 @@ function _list(tokens: _Token[], context: _Context, top: boolean): ListedIngredi
       (className !== undefined && !_continuesClass(next.tokens));
     pieces.forEach((piece, p) => {
       const lastPiece = p === pieces.length - 1;
-      const split = lastPiece && endsRun ? _splitAtAnd(piece) : [piece];
+      // "de cuivre et de zinc" lists wherever it stands; other "and"s only at a list's end.
+      const listsMembers = piece.some((t) => t.kind === 'text' && /\s(?:et|y|e)\s+d(?:e\s|['’])/iu.test(t.text));
+      const split = (lastPiece && endsRun) || listsMembers ? _splitAtAnd(piece) : [piece];
       for (const part of split) out.push(..._ingredient(part, context, bound, className));
     });
   }
-  return out;
+  return _withHeads(out);
+}
+
+// "sulfates de fer, de cuivre et de zinc": a member that begins with "de" shares the head
+// noun of the one before it.
+function _withHeads(items: ListedIngredient[]): ListedIngredient[] {
+  let head: string | undefined;
+  return items.map((item) => {
+    const continues = /^(?:de|d['’])\s*\S/iu.test(item.term) && !/^de\s+la\s|^des\s/iu.test(item.term);
+    if (continues && head !== undefined) return Object.freeze({ ...item, term: `${head} ${item.term}` });
+    head = /^(\S+(?:\s\S+)?)\s(?:de|d['’])/iu.exec(item.term)?.[1];
+    return item;
+  });
 }
 
 function _items(tokens: _Token[]): _Item[] {
@@ -404,6 +420,8 @@ function _ingredient(
     if (token.kind === 'text') {
       words.push(token.text);
     } else if (token.kind === 'group') {
+      // "(origine France)" says where, not what.
+      if (_originPattern.test(_flatten(token.tokens, ' '))) continue;
       const declared = _percentOnly.exec(_flatten(token.tokens, ' '));
       const value = declared === null ? undefined : _percentValue(declared[2] ?? '');
       if (declared !== null && value !== undefined && percent === undefined) {
@@ -429,14 +447,60 @@ function _ingredient(
     if (percent !== undefined && parts.length === 0) context.notes.add(readerNotes.lonePercent);
     return parts;
   }
+  // "émulsifiant (lécithine de soja)": a class naming its members, as with a colon.
+  if (parts.length > 0 && _classKeys.has(_fold(term))) {
+    return parts.map((part) =>
+      Object.freeze({ ...part, className: part.className ?? term, ...(part.percent === undefined && percent !== undefined ? { percent } : {}) }),
+    );
+  }
+  const codes = _codeRun.test(term) ? term.match(_code) : null;
+  if (codes !== null && codes.length > 1 && parts.length === 0) {
+    return codes.map((code) => _ingredientOf(code, percent ?? inheritedPercent, className, []));
+  }
+  if (_vitaminHead.test(term) && parts.length > 0 && parts.every((part) => _vitaminCode.test(part.term))) {
+    // "vitamins (B1, C)": each letter is named with its head, as printed.
+    const named = parts.map((part) => Object.freeze({ ...part, term: `${term} ${part.term}` }));
+    return [_ingredientOf(term, percent ?? inheritedPercent, className, named)];
+  }
+  return [_ingredientOf(term, percent ?? inheritedPercent, className, parts)];
+}
+
+function _ingredientOf(
+  term: string,
+  percent: PercentBound | undefined,
+  className: string | undefined,
+  parts: readonly ListedIngredient[],
+): ListedIngredient {
   const ingredient: ListedIngredient = {
     term,
-    ...((percent ?? inheritedPercent) === undefined ? {} : { percent: percent ?? inheritedPercent }),
+    ...(percent === undefined ? {} : { percent }),
     ...(className === undefined ? {} : { className }),
-    parts: Object.freeze(parts),
+    parts: Object.freeze([...parts]),
   };
-  return [Object.freeze(ingredient)];
+  return Object.freeze(ingredient);
 }
+
+const _originPattern = /^\s*(?:origine?|origin|provenance|herkunft|procedencia|provenienza|herkomst)(?![\p{L}\p{N}\p{M}])/iu;
+const _code = /E\s?\d{3,4}[a-z]?(?:\((?:i{1,3}|iv|v|vi{1,3})\))?/giu;
+const _codeRun = /^E\s?\d{3,4}[a-z]?(?:\((?:i{1,3}|iv|v|vi{1,3})\))?(?:\s*[/,&\s-]\s*E\s?\d{3,4}[a-z]?(?:\((?:i{1,3}|iv|v|vi{1,3})\))?)+$/iu;
+const _vitaminHead = /^vitamin(?:e|a|as|es|s)?$/iu;
+const _vitaminCode = /^(?:[A-EK]\d{0,2}|PP|H)$/u;
+
+// Case, accents, apostrophes and a final "s" folded away, for comparing with class names.
+function _fold(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/['’]/gu, '')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim()
+    .split(' ')
+    .map((word) => word.replace(/s$/u, ''))
+    .join(' ');
+}
+
+const _classKeys = new Set(additiveClassNames.map(_fold));
 
 function _boundOf(sign: string | undefined): PercentBound['bound'] {
   if (sign === undefined) return 'exact';
