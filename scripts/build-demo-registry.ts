@@ -13,12 +13,12 @@ const ids = [
   'en:water', 'en:salt', 'en:sea-salt', 'en:iodised-salt', 'en:sugar', 'en:cane-sugar', 'en:sucrose',
   'en:milk', 'en:whole-milk', 'en:milk-powder', 'en:skimmed-milk-powder', 'en:whole-milk-powder', 'en:milk-solids',
   'en:butter', 'en:ghee', 'en:cream', 'en:whey', 'en:whey-powder', 'en:casein', 'en:egg', 'en:honey', 'en:gelatin',
-  'en:e428', 'en:peanut', 'en:peanut-oil', 'en:wheat', 'en:gluten', 'en:wheat-flour', 'en:whole-wheat-flour',
+  'en:peanut', 'en:peanut-oil', 'en:wheat', 'en:gluten', 'en:wheat-flour', 'en:whole-wheat-flour',
   'en:wheat-gluten', 'en:chickpea-flour', 'en:rice', 'en:corn-starch', 'en:palm-oil', 'en:palm-olein',
   'en:sunflower-oil', 'en:rapeseed-oil', 'en:hazelnut', 'en:almond', 'en:cashew-nuts', 'en:sesame-seeds',
   'en:soya', 'en:soya-bean', 'en:soya-lecithin', 'en:sunflower-lecithin', 'en:e322', 'en:e322-i', 'en:cocoa-butter',
   'en:cocoa-paste', 'en:yeast', 'en:mustard', 'en:e330', 'en:glucose-syrup', 'en:vanilla-extract', 'en:onion',
-  'en:garlic', 'en:turmeric', 'en:cumin', 'en:e407',
+  'en:garlic', 'en:turmeric', 'en:cumin', 'en:carrageenan',
 ];
 
 const dir = process.argv[2];

@@ -183,14 +183,18 @@ describe.each(storeKinds)('on %s', (kind) => {
     const sugar = identity('en:sugar', 'sugar', ['en:disaccharide', 'en:added-sugar'], [], 'yes', 'yes');
     const whey = identity('en:whey', 'whey', ['en:dairy'], ['en:milk'], 'no', 'maybe');
     const e322 = identity('en:e322', 'E322', [], [], 'maybe', 'maybe');
-    const e322i = identity('en:e322-i', 'E322(i)', ['en:e322'], [], 'maybe', 'maybe');
+    const milkSolids = identity('en:milk-solids', 'milk solids', ['en:milk', 'en:dairy'], ['en:milk'], 'no', 'yes');
+    const wheyPowder = identity('en:whey-powder', 'whey powder', ['en:whey', 'en:dairy'], ['en:milk'], 'no', 'maybe');
 
     it.each([
       ['Sugar', 'matched', [sugar], 'exact_name'],
       [' SUGAR. ', 'matched', [sugar], 'exact_name'],
       ['Zucker', 'matched', [sugar], 'exact_synonym'],
       ['Milk whey', 'matched', [whey], 'exact_synonym'],
-      ['lecithin', 'ambiguous', [e322, e322i], 'multiple_identities'],
+      // E322(i) is a kind of E322 and both agree on allergens and diets: the general one.
+      ['lecithin', 'matched', [e322], 'preferred_identity'],
+      // The two disagree on vegetarian: the check must not choose.
+      ['Molkepulver', 'ambiguous', [milkSolids, wheyPowder], 'multiple_identities'],
       ['dragon fruit', 'unmatched', [], 'no_reviewed_identity'],
       ['(*)', 'unmatched', [], 'no_matchable_text'],
     ])('%s → %s', async (term, status, candidates, reason) => {
@@ -209,7 +213,7 @@ describe.each(storeKinds)('on %s', (kind) => {
     });
 
     it('answers term by term in order and echoes every input exactly, lone surrogates included', async () => {
-      const terms = ['Water', 'lecithin', 'water', '\ud800 salt', 'x'.repeat(256)];
+      const terms = ['Water', 'Molkepulver', 'water', '\ud800 salt', 'x'.repeat(256)];
       const { results } = await match(terms);
       expect(results.map((r) => r.input)).toEqual(terms);
       expect(results.map((r) => r.status)).toEqual(['matched', 'ambiguous', 'matched', 'matched', 'unmatched']);
@@ -218,16 +222,16 @@ describe.each(storeKinds)('on %s', (kind) => {
     it('offers only identities an expert has reviewed, following reviews as they change', async () => {
       const { store } = server.app;
       try {
-        await store.setReview('en:e407', null);
+        await store.setReview('en:carrageenan', null);
         expect((await match(['carrageenan'])).results.map((r) => r.status)).toEqual(['unmatched']);
-        await store.setReview('en:e407', { reviewer: 'Test reviewer', reviewedAt: '2025-07-01' });
+        await store.setReview('en:carrageenan', { reviewer: 'Test reviewer', reviewedAt: '2025-07-01' });
         const { results } = await match(['carrageenan', 'e407']);
         expect(results.map((r) => [r.status, r.reason])).toEqual([
-          ['matched', 'exact_synonym'],
           ['matched', 'exact_name'],
+          ['matched', 'exact_synonym'],
         ]);
       } finally {
-        await store.setReview('en:e407', { reviewer: 'Verdio demonstration reviewer', reviewedAt: '2025-06-01' });
+        await store.setReview('en:carrageenan', { reviewer: 'Verdio demonstration reviewer', reviewedAt: '2025-06-01' });
       }
     });
 

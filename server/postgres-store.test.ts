@@ -37,7 +37,7 @@ describe.skipIf(!storeKinds.includes('postgres'))('PostgreSQL', () => {
       await again.close();
       const found = await Promise.all(stores.map((store) => store.findProduct('09520000000011')));
       expect(found.every((record) => record?.productName === 'Demo Roasted Peanuts')).toBe(true);
-      expect((await stores[0]?.matchTerms(['lecithin']))?.[0]?.candidates).toHaveLength(2);
+      expect((await stores[0]?.matchTerms(['Molkepulver']))?.[0]?.candidates).toHaveLength(2);
     } finally {
       await Promise.all(stores.map((store) => store.close()));
     }

@@ -42,8 +42,22 @@ const ingredients = file('ingredients.txt', [
   '',
   '< en: nowhere',
   'en: orphan',
+  '',
+  'en: carrageenan',
+  '',
+  'en: acid whey, lactic acid',
 ]);
-const additives = file('additives.txt', ['en: E330, citric acid', 'fr: E330, acide citrique', 'e_number:en: 330', 'vegan:en: yes']);
+const additives = file('additives.txt', [
+  'en: E330, citric acid',
+  'fr: E330, acide citrique',
+  'e_number:en: 330',
+  'vegan:en: yes',
+  '',
+  'en: E407, carrageenan',
+  'e_number:en: 407',
+  '',
+  'en: E270, lactic acid',
+]);
 const repeated = file('vitamins.txt', ['en: E330, Citronensäure', 'de: Citronensäure', 'vegan:en: no', 'wikidata:en: Q1']);
 
 describe('taxonomyId', () => {
@@ -77,8 +91,16 @@ describe('registryFromTaxonomies', () => {
     expect(byId.get('en:pie-crust')?.vegan).toBeNull();
   });
 
+  it('merges an additive into the ingredient its name after the code names, never by a synonym', () => {
+    expect(byId.get('en:carrageenan')?.synonyms.map((s) => s.name)).toEqual(['E407']);
+    expect(byId.get('en:carrageenan')?.properties).toEqual({ 'e_number:en': '407' });
+    expect(byId.has('en:e407')).toBe(false);
+    // "lactic acid" is only a synonym of acid whey: E270 stays its own identity.
+    expect(byId.get('en:e270')?.synonyms.map((s) => s.name)).toEqual(['lactic acid']);
+  });
+
   it('merges an entry found again in a merged file: names added, own properties first', () => {
-    expect(registry.merged).toBe(1);
+    expect(registry.merged).toBe(2);
     const e330 = byId.get('en:e330');
     expect(e330?.synonyms.map((s) => `${s.language}:${s.name}`)).toEqual([
       'en:citric acid', 'fr:E330', 'fr:acide citrique', 'en:Citronensäure', 'de:Citronensäure',
@@ -152,7 +174,7 @@ describe.skipIf(!existsSync(realDir))('the real Open Food Facts taxonomy of Marc
     expect(files[0]?.taxonomy.entries).toHaveLength(4624);
     const registry = registryFromTaxonomies(files, 'real');
     const names = registry.entries.reduce((n, e) => n + 1 + e.synonyms.length, 0);
-    expect([registry.entries.length, registry.merged]).toEqual([5404, 58]);
+    expect([registry.entries.length, registry.merged]).toEqual([5256, 206]);
     expect(names).toBeGreaterThan(100_000);
     const byId = new Map(registry.entries.map((e) => [e.taxonomyId, e]));
     // Two levels up: skimmed milk powder < milk powder < dairy, which carries the allergen.
@@ -166,7 +188,7 @@ describe.skipIf(!existsSync(realDir))('the real Open Food Facts taxonomy of Marc
     const first = await importTaxonomyFiles(new SqliteStore(db), realFiles);
     // The demonstration identities are already reviewed: everything they gain waits.
     expect(first.pending).toBeGreaterThan(30);
-    expect(first.added).toBe(5404 - first.pending - first.keptReviewed);
+    expect(first.added).toBe(5256 - first.pending - first.keptReviewed);
     const terms = ['sucre', 'Citronsyre'];
     const before = matchTerms(db, terms);
     expect(before.map((r) => r.status)).toEqual(['matched', 'unmatched']);

@@ -31,7 +31,7 @@ const _emptyPhrases = / ?\b(?:en proportion variable|in variable proportion|in v
 
 // "contains 2 % or less of", "less than 2 % of": a bound on what follows, not an ingredient.
 const _boundPrefix = /^(?:and |et )?(?:contains? )?(?:less than |under |moins de )?(?:\d+(?: \d+)? )?(?:or less |ou moins )?(?:of |de |d )(?=\S)/;
-const _percentage = /(?:^|\s)(?:min\s*|max\s*)?\d+(?:[.,]\d+)?\s*%/giu;
+const _percentage = /(?<![\p{L}\p{N}])(?:min\.?\s*|max\.?\s*)?\d+(?:[.,]\d+)?\s*%/giu;
 const _bracketed = /[([{]([^()[\]{}]*)[)\]}]/gu;
 
 /** The forms of `term` to look up, in order, without repeats; empty when nothing is matchable. */
@@ -68,8 +68,8 @@ function _reduced(text: string): TermForm[] {
     { key: base, step: 'percentage' as const },
     { key: unqualified, step: 'qualifier' as const },
     { key: unjoined, step: 'stop_words' as const },
-    ..._andForms(unqualified).map((key) => ({ key, step: 'and' as const })),
     ..._eNumberForms(unqualified).map((key) => ({ key, step: 'e_number' as const })),
+    ..._andForms(unqualified).map((key) => ({ key, step: 'and' as const })),
     { key: unclassed, step: 'class' as const },
     ..._eNumberForms(unclassed).map((key) => ({ key, step: 'class' as const })),
   ];
@@ -83,7 +83,8 @@ function _withoutQualifiers(key: string): string {
 // "&" has become a blank in the base form: try the term with "and" written out and without it.
 function _andForms(key: string): string[] {
   const words = key.split(' ');
-  const joiners = new Set(['and', 'et', 'und', 'y', 'e', 'en']);
+  // Not the one-letter "y" and "e": "e 330" is an additive code.
+  const joiners = new Set(['and', 'et', 'und', 'en']);
   const without = words.filter((word) => !joiners.has(word)).join(' ');
   return without !== key && without !== '' ? [without] : [];
 }

@@ -58,7 +58,7 @@ describe('the backend keeps the shared wire forms', () => {
   );
 
   it('answers a matching request in the matching answer form', async () => {
-    const terms = ['salt', 'lecithin', 'Sugar ', '!!', 'no such ingredient'];
+    const terms = ['salt', 'Molkepulver', 'Sugar ', '!!', 'no such ingredient'];
     const json = await rawExchange(
       matchPath,
       { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: matchRequestBody(terms) },

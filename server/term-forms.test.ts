@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { termForms } from './term-forms.ts';
+
+// The forms of a term as [step, key], in the order they are tried.
+function steps(term: string): [string, string][] {
+  return termForms(term).map((form) => [form.step, form.key]);
+}
+
+describe('termForms', () => {
+  it.each<[string, [string, string][]]>([
+    ['Sugar', [['exact', 'sugar']]],
+    ['sugar 12 %.', [['exact', 'sugar 12'], ['percentage', 'sugar']]],
+    ['Organic cane sugar (12,5%)', [
+      ['exact', 'organic cane sugar 12 5'],
+      ['percentage', 'organic cane sugar'],
+      ['qualifier', 'cane sugar'],
+    ]],
+    ['du lait', [['exact', 'du lait'], ['stop_words', 'lait']]],
+    ['salt & pepper', [['exact', 'salt pepper']]],
+    ['salt and pepper', [['exact', 'salt and pepper'], ['and', 'salt pepper']]],
+    ['E 330', [['exact', 'e 330'], ['e_number', 'e330']]],
+    ['INS 322(i)', [['exact', 'ins 322 i'], ['e_number', 'e322i'], ['e_number', 'e322 i']]],
+    ['ins 471', [['exact', 'ins 471'], ['e_number', 'e471']]],
+    ['Emulsifier: soy lecithin', [['exact', 'emulsifier soy lecithin'], ['class', 'soy lecithin']]],
+    ['contains 2% or less of: salt', [['exact', 'contain 2 or less of salt'], ['percentage', 'contain or less of salt'], ['class', 'salt']]],
+  ])('%j is tried as %j', (term, expected) => {
+    expect(steps(term).slice(0, expected.length)).toEqual(expected);
+  });
+
+  it('tries the bracket first when the outside only names a class', () => {
+    expect(steps('emulsifier (soy lecithin)').slice(0, 3)).toEqual([
+      ['exact', 'emulsifier soy lecithin'],
+      ['class', 'soy lecithin'],
+      ['bracket', 'emulsifier'],
+    ]);
+    expect(steps('milk (England)').find(([step]) => step === 'bracket')).toEqual(['bracket', 'milk']);
+  });
+
+  it('gives nothing for a term with nothing matchable', () => {
+    expect(termForms('(*) !')).toEqual([]);
+  });
+});
