@@ -1,17 +1,21 @@
 // `npm run bench`: the start screen's bundle size. `npm run bench -- --all` also runs the
-// benchmarks that drive Chromium (text parsing, photo preparation and OCR, barcode scanning)
-// and ingredient matching on real lists against the full taxonomy;
-// each file's first lines say what it measures.
+// benchmarks that drive Chromium (text parsing, photo preparation and OCR, barcode scanning,
+// transfers on a slow link), ingredient matching on real lists against the full taxonomy and
+// the language detector's check; each file's first lines say what it measures.
+// `npm run bench -- --transfer` runs the transfer benchmark alone.
 import { spawnSync } from 'node:child_process';
 
 const here = (file) => new URL(file, import.meta.url).pathname;
-const runs = [[process.execPath, [here('./bundle-size.mjs')]]];
+const transfer = [process.execPath, ['--import', 'tsx', here('./transfer.mjs')]];
+const runs = process.argv.includes('--transfer') ? [transfer] : [[process.execPath, [here('./bundle-size.mjs')]]];
 if (process.argv.includes('--all')) {
   runs.push(
     [process.execPath, ['--import', 'tsx', here('./text-parsing.ts')]],
     [process.execPath, ['--import', 'tsx', here('./ingredient-matching.ts')]],
     [process.execPath, [here('./ocr.mjs')]],
     [process.execPath, [here('./scan.mjs')]],
+    transfer,
+    [process.execPath, [here('./language-detector.mjs')]],
   );
 }
 for (const [command, args] of runs) {

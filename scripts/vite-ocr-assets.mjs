@@ -63,7 +63,7 @@ export function ocrAssetsPlugin() {
     name: 'verdio-ocr-assets',
     // The recognition worker imports these; pre-bundled up front, the dev server never has
     // to reload a page (or a running test) when it first meets them.
-    config: () => ({ optimizeDeps: { include: ['tesseract.js', 'wasm-feature-detect', 'eld/extrasmall'] } }),
+    config: () => ({ optimizeDeps: { include: ['tesseract.js', 'wasm-feature-detect'] } }),
     configResolved(config) {
       base = config.base;
     },

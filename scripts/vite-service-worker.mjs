@@ -64,7 +64,9 @@ export function serviceWorker() {
     generateBundle(_options, bundle) {
       const files = Object.values(bundle)
         .map((file) => file.fileName)
-        .filter((name) => name !== 'index.html' && !name.startsWith('.') && !name.endsWith('.map') && !isReaderFile(name));
+        .filter((name) => name !== 'index.html' && !name.startsWith('.') && !name.endsWith('.map') && !isReaderFile(name))
+        // The hero's PNG and WebP are fallbacks for browsers without AVIF, which this skips.
+        .filter((name) => !/\.(?:png|webp)$/.test(name));
       const precache = ['/', ...files.sort().map((f) => `/${f}`), '/manifest.webmanifest', '/icon.svg', '/icon-192.png', '/icon-512.png'];
       const version = createHash('sha256').update(Object.keys(bundle).sort().join('\n')).digest('hex').slice(0, 12);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: worker(version, [...new Set(precache)]) });

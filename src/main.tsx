@@ -15,6 +15,12 @@ import noPhotography from '@material-symbols/svg-400/outlined/no_photography.svg
 import publicIcon from '@material-symbols/svg-400/outlined/public.svg?raw';
 import accessibilityNew from '@material-symbols/svg-400/outlined/accessibility_new.svg?raw';
 import heroImage from '../assets/images/scan_hero.png';
+import hero310Avif from '../assets/images/scan_hero-310.avif';
+import hero465Avif from '../assets/images/scan_hero-465.avif';
+import hero620Avif from '../assets/images/scan_hero-620.avif';
+import hero310Webp from '../assets/images/scan_hero-310.webp';
+import hero465Webp from '../assets/images/scan_hero-465.webp';
+import hero620Webp from '../assets/images/scan_hero-620.webp';
 import { backendBaseUrl, backendTimeoutMs } from './config.ts';
 import { ApiProductGateway, type ProductGateway } from './barcode/product-api.ts';
 import { platformHttpClient } from './net/http.ts';
@@ -138,7 +144,11 @@ export function WelcomeScreen({ productGateway, cameraFactory, profileStore }: S
       <div class="welcome-column">
         <_VerdioWordmark />
         <div class="hero" role="img" aria-label="A packaged food and phone barcode scanner">
-          <img src={heroImage} alt="" aria-hidden="true" width={310} height={310} decoding="async" />
+          <picture>
+            <source type="image/avif" srcset={_heroSet(hero310Avif, hero465Avif, hero620Avif)} sizes={_heroSizes} />
+            <source type="image/webp" srcset={_heroSet(hero310Webp, hero465Webp, hero620Webp)} sizes={_heroSizes} />
+            <img src={heroImage} alt="" aria-hidden="true" width={310} height={310} decoding="async" />
+          </picture>
         </div>
         <button type="button" class="button button-filled scan-button" data-testid="scanProductButton" onClick={scan}>
           <Icon svg={qrCodeScanner} class="icon-large" />
@@ -163,6 +173,13 @@ export function WelcomeScreen({ productGateway, cameraFactory, profileStore }: S
       </div>
     </main>
   );
+}
+
+// The hero's box is 310 px square, 245 px below 360 px wide (main.css); the source PNG is the
+// fallback. Made by scripts/hero-images.mjs.
+const _heroSizes = '(max-width: 359.98px) 245px, 310px';
+function _heroSet(w310: string, w465: string, w620: string): string {
+  return `${w310} 310w, ${w465} 465w, ${w620} 620w`;
 }
 
 function _VerdioWordmark() {

@@ -154,7 +154,8 @@ describe('TesseractOcrEngine', () => {
     expect(output.text).not.toMatch(/\n\s*\n/); // one line break between lines, blocks included
     expect(output.lines.map((line) => line.text).join('\n')).toBe(output.text);
     for (const line of output.lines) expect(line.confidence).toSatisfy((c: number) => c >= 0 && c <= 1);
-    expect(output.languages).toEqual(['en']);
+    // The recognizer names no language rather than guess one (see recognize.worker.ts).
+    expect(output.languages).toEqual([]);
 
     expect(progress.at(-1)).toBe(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));

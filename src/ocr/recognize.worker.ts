@@ -28,7 +28,7 @@ export type RecognizerMessage =
 
 export interface RecognizedBlock {
   readonly lines: readonly { readonly text: string; readonly confidence: number | null }[];
-  // The block's language codes; "und" when the detector is not sure.
+  // The block's language codes: none, as this recognizer detects no language.
   readonly languages: readonly string[];
 }
 
@@ -138,7 +138,6 @@ async function _recognize(
 
   // The photo is decoded, scaled and levelled while the recognizer starts.
   const image = await Promise.race([request.file.getFile().then((file) => _levelledGreymap(file, request.maxSide)), failed]);
-  const detector = import('eld/extrasmall');
   const page = _pgm(image, { left: 0, top: 0, width: image.width, height: image.height });
 
   const layout = await Promise.race([
@@ -185,7 +184,6 @@ async function _recognize(
     if (_meanConfidence(lines) >= _minSingleBlockConfidence) [pieces, texts] = [whole, [lines]];
   }
 
-  const { eld } = await detector;
   const joined: RecognizedBlock[] = [];
   pieces.forEach((piece, i) => {
     const lines = texts[i] ?? [];
@@ -198,12 +196,10 @@ async function _recognize(
     }
   });
   report(1);
-  return joined
-    .filter((block) => block.lines.length > 0)
-    .map((block) => {
-      const detected = eld.detect(block.lines.map((line) => line.text).join('\n'));
-      return { lines: block.lines, languages: [detected.isReliable() && detected.language !== '' ? detected.language : 'und'] };
-    });
+  // No language per block: the detector once here named a wrong language as reliable for a
+  // third of real English lists (bench/language-detector.mjs) and cost 235 KB on the wire;
+  // the recognizer reads English data only, so it reports none rather than a guess.
+  return joined.filter((block) => block.lines.length > 0);
 }
 
 function _meanConfidence(lines: RecognizedBlock['lines']): number {
