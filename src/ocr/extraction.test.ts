@@ -139,7 +139,20 @@ describe('parseIngredients', () => {
 
 describe('extractIngredients', () => {
   it.each([
-    ['Ingredients: sugar. Ingredients: salt', '', uncertainSectionNotice],
+    // Several sections (one per language, or a product and its filling) are all suggested.
+    ['Ingredients: sugar. Ingredients: salt', 'sugar;\nsalt', suggestedSectionNotice],
+    ['Ingredients: sugar, cocoa\nZutaten: Zucker, Kakao', 'sugar, cocoa;\nZucker, Kakao', suggestedSectionNotice],
+    ['Ingrédients : farine, sel. Valeurs nutritionnelles pour 100 g', 'farine, sel.', suggestedSectionNotice],
+    ['Liste des ingrédients : lait, sucre. Peut contenir des traces de noix', 'lait, sucre.', suggestedSectionNotice],
+    ['INGREDIENTES: agua, sal. Puede contener soja', 'agua, sal.', suggestedSectionNotice],
+    ['Ingredienti: farina, acqua. Può contenere latte', 'farina, acqua.', suggestedSectionNotice],
+    ['Ingrediënten: water, zout. Kan sporen van noten bevatten', 'water, zout.', suggestedSectionNotice],
+    ['Ingredientes: azucar; Ingredients: sugar', 'azucar;\nsugar', suggestedSectionNotice],
+    ['ZUTATEN: Weizenmehl, Salz. Kann Spuren von Milch enthalten', 'Weizenmehl, Salz.', suggestedSectionNotice],
+    ['सामग्री: गेहूं का आटा, नमक। पोषण जानकारी', 'गेहूं का आटा, नमक।', suggestedSectionNotice],
+    // "Contains" inside the list is part of it; only a sentence of its own ends the section.
+    ['Ingredients: water, contains 2% or less of salt, yeast. Contains: wheat', 'water, contains 2% or less of salt, yeast.', suggestedSectionNotice],
+    ['Ingrédients : eau, sel. Contient du lait', 'eau, sel.', suggestedSectionNotice],
     ['Sugar, cocoa', '', uncertainSectionNotice],
     ['INGREDIENTS : Sugar, cocoa. Contains milk.', 'Sugar, cocoa.', suggestedSectionNotice],
     ['Ingredients:', '', suggestedSectionNotice],
@@ -226,7 +239,8 @@ describe('on arbitrary text', () => {
         const { text: suggestion, notice } = extractIngredients(input);
         expect([suggestedSectionNotice, uncertainSectionNotice]).toContain(notice);
         expect(suggestion).toBe(suggestion.trim());
-        expect(input.includes(suggestion)).toBe(true);
+        // Sections are joined by ";" and a line break, the ";" standing for any end mark.
+        for (const line of suggestion.split('\n')) expect(input.includes(line.replace(/;$/u, ''))).toBe(true);
       }),
       { numRuns: 300 },
     );

@@ -33,21 +33,58 @@ const unclosedMessage = 'Correct incomplete parentheses before matching.';
 const termLengthMessage = 'Each ingredient must contain 1–256 characters.';
 const countMessage = 'Review between 1 and 50 ingredients.';
 
-const _anchorPattern = /\bingredients\s*:/gi;
-const _endPattern =
-  /\b(nutrition(?:al)?(?:\s+information|\s+facts)?|allergen(?:s)?|contains|may contain|manufactured|marketed|distributed|best before|storage|net weight|customer care)\b|\n\s*\n/i;
+// The headings and stop phrases are those of the languages the registry reads (English,
+// French, German, Spanish, Italian, Dutch, Hindi), matched whole, in any case, with accents as
+// printed or dropped. A label may print several ingredient sections (one per language, or a
+// product and its filling); each is suggested.
+const _word = (alternatives: readonly string[]) => `(?<![\\p{L}\\p{N}\\p{M}])(?:${alternatives.join('|')})(?![\\p{L}\\p{N}\\p{M}])`;
+const _headingWords = [
+  'liste\\s+des\\s+ingr[ée]dients', 'ingr[ée]dients?', 'ingredients?', 'ingredientes', 'ingredienti', 'ingredi[ëe]nten',
+  'zutaten', 'सामग्री', 'सामग्रियाँ', 'सामग्रियां', 'अवयव',
+];
+const _anchorPattern = new RegExp(`${_word(_headingWords)}\\s*[:：]`, 'giu');
+const _endWords = [
+  // English
+  'nutrition(?:al)?(?:\\s+(?:information|facts|declaration))?', 'allergens?(?:\\s+(?:advice|information))?', 'may\\s+contain',
+  'manufactured', 'marketed', 'distributed', 'best\\s+before', 'storage', 'net\\s+(?:weight|wt|quantity)', 'customer\\s+care',
+  // French
+  'valeurs?\\s+nutritionnelles?', 'informations?\\s+nutritionnelles?', 'd[ée]claration\\s+nutritionnelle', 'peut\\s+contenir',
+  'traces\\s+[ée]ventuelles', '[àa]\\s+conserver', '[àa]\\s+consommer', 'fabriqu[ée]', 'poids\\s+net', 'allerg[èe]nes?',
+  // German
+  'n[äa]hrwert(?:e|angaben|informationen|tabelle)?', 'durchschnittliche\\s+n[äa]hrwerte', 'kann\\s+spuren', 'mindestens\\s+haltbar',
+  'hergestellt', 'nettof[üu]llmenge', 'nettogewicht', 'allergene',
+  // Spanish
+  'informaci[óo]n\\s+nutricional', 'valores?\\s+nutricionales?', 'puede\\s+contener', 'consumir\\s+preferentemente',
+  'fabricado', 'peso\\s+neto', 'al[ée]rgenos',
+  // Italian
+  'valori\\s+nutrizionali', 'dichiarazione\\s+nutrizionale', 'pu[òo]\\s+contenere', 'da\\s+consumarsi', 'prodotto\\s+da',
+  'peso\\s+netto', 'allergeni',
+  // Dutch
+  'voedingswaarden?', 'kan\\s+sporen', 'ten\\s+minste\\s+houdbaar', 'geproduceerd', 'netto\\s+(?:gewicht|inhoud)', 'allergenen',
+  // Hindi
+  'पोषण', 'निर्मित', 'शुद्ध\\s+(?:वजन|भार)', 'एलर्जी',
+];
+// "Contains …" ends the section only as a sentence of its own, never "contains 2 % or less of".
+const _containsSentence =
+  // A look-behind of one character keeps the scan linear over long runs of blanks.
+  '(?<=[.!?\\n])\\s*(?:contains|contient|enth[äa]lt|contiene|bevat|इसमें)(?![\\p{L}\\p{N}\\p{M}])(?!\\s+(?:less|moins|weniger|menos|meno|minder|\\d))';
+const _endPattern = new RegExp(`${_word(_endWords)}|${_containsSentence}|\\n\\s*\\n`, 'iu');
 const _percentPattern = /\s+(\(?)(\d+(?:\.\d+)?)\s*%(\)?)\s*\.?$/;
 
 export function extractIngredients(recognised: string): Extraction {
   const anchors = [...recognised.matchAll(_anchorPattern)];
-  const anchor = anchors[0];
-  if (anchors.length !== 1 || anchor === undefined) {
-    return Object.freeze({ text: '', notice: uncertainSectionNotice });
-  }
-  let section = recognised.slice(anchor.index + anchor[0].length);
-  const end = _endPattern.exec(section);
-  if (end !== null) section = section.slice(0, end.index);
-  return Object.freeze({ text: section.trim(), notice: suggestedSectionNotice });
+  if (anchors.length === 0) return Object.freeze({ text: '', notice: uncertainSectionNotice });
+  const sections = anchors.map((anchor, i) => {
+    const next = anchors[i + 1];
+    let section = recognised.slice(anchor.index + anchor[0].length, next === undefined ? undefined : next.index);
+    const end = _endPattern.exec(section);
+    if (end !== null) section = section.slice(0, end.index);
+    return section.trim();
+  });
+  const found = sections.filter((section) => section !== '');
+  // Sections stay apart as list items: a full stop between them would join two terms.
+  const text = found.map((section, i) => (i < found.length - 1 ? section.replace(/[.,;]?$/u, ';') : section)).join('\n');
+  return Object.freeze({ text, notice: suggestedSectionNotice });
 }
 
 export function parseIngredients(confirmed: string): IngredientDraft[] {
