@@ -96,7 +96,7 @@ describe('readIngredientList', () => {
   it.each<[string, string[], string[]]>([
     ['Sugar, cocoa. May contain traces of nuts and milk.', ['Sugar', 'cocoa'], ['nuts', 'milk']],
     ['Sugar. May contain: peanuts, soy', ['Sugar'], ['peanuts', 'soy']],
-    ['sel, poivre. Peut contenir des traces de gluten, soja, lait, fruits à coque. À conserver au frais', ['sel', 'poivre', 'À conserver au frais'], ['gluten', 'soja', 'lait', 'fruits à coque']],
+    ['sel, poivre. Peut contenir des traces de gluten, soja, lait, fruits à coque. À conserver au frais', ['sel', 'poivre'], ['gluten', 'soja', 'lait', 'fruits à coque']],
     ['Traces possibles de : lait, soja', [], ['lait', 'soja']],
     ['semoule de blé dur Traces éventuelles d\'oeufs', ['semoule de blé dur'], ['oeufs']],
     ['Zucker. Kann Spuren von Milch und Nüssen enthalten.', ['Zucker'], ['Milch', 'Nüssen']],
@@ -117,6 +117,8 @@ describe('readIngredientList', () => {
     ['flour (wheat, barley], salt', ['flour [wheat | barley | salt]'], [readerNotes.stray, readerNotes.unclosed]],
     ['flour (wheat [spelt), salt', ['flour [wheat [spelt]]', 'salt'], [readerNotes.crossed]],
     ['sugar, 12%, salt', ['sugar', 'salt'], [readerNotes.lonePercent]],
+    ['oats, salt. Nutrition per 100 g: energy 1500 kJ, fat 7 g', ['oats', 'salt'], [readerNotes.trailing]],
+    ['farine, sel. Valeurs nutritionnelles moyennes pour 100 g : énergie 1584 kJ', ['farine', 'sel'], [readerNotes.trailing]],
     ['(((((((((((((((((((((((((((((((((((sugar', ['sugar'], [readerNotes.deep, readerNotes.unclosed]],
   ])('repairs %j with a note', (text, ingredients, notes) => {
     const list = read(text);

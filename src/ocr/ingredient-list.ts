@@ -35,6 +35,7 @@ export const readerNotes = Object.freeze({
   deep: 'Read brackets nested more than 32 levels deep as plain text.',
   footnote: 'Left out a footnote.',
   lonePercent: 'Left out a percentage that named no ingredient.',
+  trailing: 'Left out the text after the list: storage, nutrition or dates.',
 });
 
 export function readIngredientList(text: string): IngredientList {
@@ -165,8 +166,29 @@ interface _Item {
   readonly tokens: _Token[];
 }
 
+// A sentence that begins like these follows the list on a pack; it is not part of it.
+const _afterList = new RegExp(
+  '^\\s*(?:' +
+    [
+      'nutrition', 'nutritional', 'typical values', 'energy', 'store', 'storage', 'keep', 'best before', 'use by', 'once opened',
+      'valeurs? nutritionnelles?', 'informations? nutritionnelles?', '[àa] conserver', 'conserver', '[àa] consommer', 'apr[èe]s ouverture',
+      'n[äa]hrwerte?', 'durchschnittliche', 'k[üu]hl', 'mindestens haltbar', 'nach dem [öo]ffnen',
+      'informaci[óo]n nutricional', 'valores? nutricionales?', 'cons[ée]rvese', 'consumir',
+      'valori nutrizionali', 'conservare', 'da consumarsi', 'voedingswaarden?', 'bewaren', 'ten minste houdbaar',
+    ].join('|') +
+    ')(?![\\p{L}\\p{N}\\p{M}])',
+  'iu',
+);
+
 function _list(tokens: _Token[], context: _Context, top: boolean): ListedIngredient[] {
-  const items = _items(_withoutMayContain(tokens, context));
+  let items = _items(_withoutMayContain(tokens, context));
+  if (top) {
+    const after = items.findIndex((item, k) => k > 0 && item.before === 'stop' && _afterList.test(_flatten(item.tokens, ' ')));
+    if (after > 0) {
+      items = items.slice(0, after);
+      context.notes.add(readerNotes.trailing);
+    }
+  }
   const out: ListedIngredient[] = [];
   let bound: PercentBound | undefined;
   let className: string | undefined;
