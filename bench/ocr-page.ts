@@ -32,6 +32,7 @@ export interface VariantResult {
 
 export interface BenchResult {
   readonly prepareMs: number;
+  readonly coldMs: number;
   readonly firstMs: number;
   readonly nextMs: number;
   readonly variants: readonly VariantResult[];
@@ -81,20 +82,31 @@ async function runOcrBench(config: BenchConfig): Promise<BenchResult> {
 
   // First and next photo of a label: three photos read one after another in one session.
   const sessionPhotos = await Promise.all(
-    [sampleLabel, secondLabel, sampleLabel].map(async (paragraphs, i) => {
-      const label = await renderLabelPhoto({ width, height, paragraphs, seed: i + 1, rotationDegrees: i === 1 ? -1 : 1.5 });
-      return (await validatePhoto(label.jpeg)).bytes;
-    }),
+    [sampleLabel, secondLabel, sampleLabel].map(
+      async (paragraphs, i) =>
+        (await renderLabelPhoto({ width, height, paragraphs, seed: i + 1, rotationDegrees: i === 1 ? -1 : 1.5 })).jpeg,
+    ),
   );
-  // Each run is one label session: its recognizer opens as the first photo is picked (here,
-  // just before the first photo is read, so none of its start-up is hidden) and reads all three.
+  const preparedFirst = (await validatePhoto(sessionPhotos[0] as Uint8Array)).bytes;
+  // Each run is two label sessions. In the first, the recognizer starts just before the photo
+  // is read, so none of its start-up is hidden (the worst case). In the second it starts as
+  // the app starts it, when the photo is picked, so it starts while the photo is prepared;
+  // that session then reads the next two photos.
+  const cold: number[] = [];
   const first: number[] = [];
   const next: number[] = [];
   for (let run = 0; run < config.runs; run += 1) {
+    const coldRecognizer = engine.open();
+    try {
+      cold.push((await timed(() => coldRecognizer.recognize(preparedFirst)))[1]);
+    } finally {
+      coldRecognizer.close();
+    }
     const recognizer = engine.open();
     try {
-      for (const [i, bytes] of sessionPhotos.entries()) {
-        const [, ms] = await timed(() => recognizer.recognize(bytes));
+      for (const [i, jpeg] of sessionPhotos.entries()) {
+        const prepared = await validatePhoto(jpeg);
+        const [, ms] = await timed(() => recognizer.recognize(prepared.bytes));
         (i === 0 ? first : next).push(ms);
       }
     } finally {
@@ -104,7 +116,7 @@ async function runOcrBench(config: BenchConfig): Promise<BenchResult> {
 
   const recognizer = engine.open();
   try {
-    return { firstMs: median(first), nextMs: median(next), ...(await readVariants(recognizer, names, config)) };
+    return { coldMs: median(cold), firstMs: median(first), nextMs: median(next), ...(await readVariants(recognizer, names, config)) };
   } finally {
     recognizer.close();
   }

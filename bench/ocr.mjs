@@ -197,7 +197,8 @@ try {
     for (const [model, r] of Object.entries(results)) {
       console.log(`${model === 'best' ? 'best_int (shipped)' : 'fast (tessdata_fast)'}:`);
       console.log(
-        `  prepare ${ms(r.prepareMs)} (≤ 250), first photo ${ms(r.firstMs)} (≤ 1,200), next photo ${ms(r.nextMs)} (≤ 800)`,
+        `  prepare ${ms(r.prepareMs)} (≤ 250); first photo ${ms(r.firstMs)} with the recognizer started at the pick, ` +
+          `${ms(r.coldMs)} started just before reading (≤ 1,200); next photo ${ms(r.nextMs)} (≤ 800)`,
       );
       const real = r.variants.filter((v) => v.name.startsWith('real list'));
       if (real.length > 0) {

@@ -41,6 +41,8 @@ const _dpi = '300';
 const _psmAuto = '3';
 const _psmSingleBlock = '6';
 const _minSingleBlockConfidence = 0.5;
+// A label panel has a handful of blocks; far more means the layout is seeing noise.
+const _maxLayoutBlocks = 24;
 
 // What the skew is measured on: a copy this size is plenty and quick.
 const _skewSampleSide = 1000;
@@ -152,8 +154,11 @@ async function _recognize(
   ]);
   report(_startShare);
   const blocks = _layoutBlocks((layout.data as unknown as { layoutBlocks: Tesseract.Block[] | null }).layoutBlocks);
-  let pieces = planPieces(blocks, _instances.length, image);
-
+  // A page without layout lines, or one the layout shatters into a great many blocks (sensor
+  // noise, a picture), is read whole by the recognizer's own layout, which drops what is not
+  // text; reading it as one block instead costs many times as long and yields only noise.
+  const whole = blocks.length === 0 || blocks.length > _maxLayoutBlocks;
+  const pieces = planPieces(whole ? [] : blocks, _instances.length, image);
   const total = Math.max(1, pieces.reduce((sum, p) => sum + p.lines, 0));
   let done = 0;
   const readAs = (piece: Piece, mode: string) =>
@@ -169,20 +174,14 @@ async function _recognize(
   // recognizer is unsure of that reading (speckle or a picture the layout took for text), its
   // own page layout reads the piece instead and drops what is not text.
   const read = async (piece: Piece) => {
+    if (whole) return readAs(piece, _psmAuto);
     let lines = await readAs(piece, _psmSingleBlock);
     if (_meanConfidence(lines) < _minSingleBlockConfidence) lines = await readAs(piece, _psmAuto);
     done += piece.lines;
     report(_startShare + Math.min(1, done / total) * (1 - _startShare));
     return lines;
   };
-  let texts = await Promise.race([Promise.all(pieces.map(read)), failed]);
-  // A page the layout lost (odd print, skew left over) is read as one block after all, and
-  // kept only when the recognizer is reasonably sure of it.
-  if (texts.every((lines) => lines.length === 0)) {
-    const whole = planPieces([], 1, image);
-    const lines = await Promise.race([readAs(whole[0] as Piece, _psmSingleBlock), failed]);
-    if (_meanConfidence(lines) >= _minSingleBlockConfidence) [pieces, texts] = [whole, [lines]];
-  }
+  const texts = await Promise.race([Promise.all(pieces.map(read)), failed]);
 
   const joined: RecognizedBlock[] = [];
   pieces.forEach((piece, i) => {
