@@ -3,14 +3,14 @@
 //     label (start-up included, target ≤ 1,200 ms) and of the next ones (target ≤ 800 ms);
 //   - the character error rate of the whole text and of the suggested section on clean,
 //     skewed (0–10°), blurred, noisy and JPEG-60 labels (target ≤ 2 %), for the trained data
-//     the app ships and, with --models, for the fast integer data beside it;
+//     the app ships (fast integer) and, with --models, for the best integer data beside it;
 //   - the renderer's memory on the start screen and after a label read through the whole app
 //     (target: back within 20 MB);
 //   - with --quarter-core, all of it again with every browser thread held to a quarter of a
 //     core (a CPU cgroup quota per thread, as root; see cpu-quota.mjs).
 // Usage: node bench/ocr.mjs [--runs N] [--models] [--quarter-core] [--skip-memory] [--instances N] [--quick]
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
@@ -31,9 +31,9 @@ const instances = process.argv.includes('--instances') ? option('--instances', 1
 const root = new URL('..', import.meta.url).pathname;
 const configFile = join(root, 'vite.config.ts');
 
-// The fast integer English data: Debian's tesseract-ocr-eng package (tessdata_fast). Used
-// only for the comparison; --models needs it installed or unpacked at FAST_TRAINEDDATA.
-const fastData = process.env.FAST_TRAINEDDATA ?? '/usr/share/tesseract-ocr/5/tessdata/eng.traineddata';
+// The app ships the fast integer English data (assets/ocr/tessdata-fast); --models also reads
+// every label with the best integer data of @tesseract.js-data/eng, for the comparison.
+const bestData = createRequire(import.meta.url).resolve('@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz');
 
 // Real English ingredient lists of at least 100 characters, when the shared data is here.
 const realListsFile = join(root, '../shared/data/real/ingredients/off-server-test-lists.json');
@@ -78,7 +78,7 @@ async function readingBench(url, quarter, models) {
       if (process.env.BENCH_CONSOLE) page.on('console', (m) => console.log(m.text()));
       await page.goto(url);
       await page.waitForFunction(() => 'runOcrBench' in window);
-      const langPath = model === 'best' ? undefined : new URL('/bench-fast/', url).href;
+      const langPath = model === 'shipped' ? undefined : new URL('/bench-data/', url).href;
       return page.evaluate((config) => window.runOcrBench(config), {
         runs,
         langPath,
@@ -167,11 +167,11 @@ try {
     build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/ocr.html') } },
   });
   await build({ root, configFile, logLevel: 'error', build: { outDir: appOut, emptyOutDir: true } });
-  const models = flag('--models') ? ['best', 'fast'] : ['best'];
-  if (models.includes('fast')) {
-    // The fast data in a folder of its own, read in place of the app's.
-    mkdirSync(join(out, 'bench-fast'), { recursive: true });
-    writeFileSync(join(out, 'bench-fast/eng.traineddata.gz'), gzipSync(readFileSync(fastData), { level: 9 }));
+  const models = flag('--models') ? ['shipped', 'best_int'] : ['shipped'];
+  if (models.includes('best_int')) {
+    // The other data in a folder of its own, read in place of the app's.
+    mkdirSync(join(out, 'bench-data'), { recursive: true });
+    copyFileSync(bestData, join(out, 'bench-data/eng.traineddata.gz'));
   }
   const serve = (outDir) =>
     preview({ root, configFile, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
@@ -195,7 +195,7 @@ try {
     const results = await readingBench(benchUrl, quarter, models);
     console.log(`— ${speed}`);
     for (const [model, r] of Object.entries(results)) {
-      console.log(`${model === 'best' ? 'best_int (shipped)' : 'fast (tessdata_fast)'}:`);
+      console.log(`${model === 'shipped' ? 'fast integer data (shipped)' : 'best integer data (best_int)'}:`);
       console.log(
         `  prepare ${ms(r.prepareMs)} (≤ 250); first photo ${ms(r.firstMs)} with the recognizer started at the pick, ` +
           `${ms(r.coldMs)} started just before reading (≤ 1,200); next photo ${ms(r.nextMs)} (≤ 800)`,

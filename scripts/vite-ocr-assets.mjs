@@ -7,16 +7,16 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { basename, dirname, join } from 'node:path';
 
 const require = createRequire(import.meta.url);
 const tesseractDir = dirname(require.resolve('tesseract.js/package.json'));
 // The core is tesseract.js's own dependency: resolve it from there, wherever npm put it.
 const coreDir = dirname(createRequire(join(tesseractDir, 'package.json')).resolve('tesseract.js-core/package.json'));
-const engDir = dirname(require.resolve('@tesseract.js-data/eng/package.json'));
-
-/** The trained data the recognizer reads: one gzip file of @tesseract.js-data/eng. */
-export const trainedDataFile = join(engDir, '4.0.0_best_int/eng.traineddata.gz');
+/** The trained data the recognizer reads: the fast integer English model, kept in the repo
+ * (see its README: as accurate on our labels as the best integer data, a third smaller). */
+export const trainedDataFile = fileURLToPath(new URL('../assets/ocr/tessdata-fast/eng.traineddata.gz', import.meta.url));
 
 const builds = { plain: 'tesseract-core-lstm', simd: 'tesseract-core-simd-lstm', relaxedSimd: 'tesseract-core-relaxedsimd-lstm' };
 
