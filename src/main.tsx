@@ -84,34 +84,40 @@ export function WelcomeScreen({ productGateway, cameraFactory, profileStore }: S
   );
 
   const openProduct = (gtin: string) => {
-    void navigator.push<void>((close) =>
-      lazy(
-        () => import('./barcode/screens.tsx').then((m) => () => (
-          <m.ProductScreen gtin={gtin} gateway={productGateway} close={close} />
-        )),
-        close,
-      ),
+    void navigator.push<void>(
+      (close) =>
+        lazy(
+          () => import('./barcode/screens.tsx').then((m) => () => (
+            <m.ProductScreen gtin={gtin} gateway={productGateway} close={close} />
+          )),
+          close,
+        ),
+      { screen: 'product', gtin },
     );
   };
 
   const manual = () => {
-    void navigator.push<void>((close) =>
-      lazy(
-        () => import('./barcode/screens.tsx').then((m) => () => (
-          <m.ManualBarcodeScreen gateway={productGateway} close={close} />
-        )),
-        close,
-      ),
+    void navigator.push<void>(
+      (close) =>
+        lazy(
+          () => import('./barcode/screens.tsx').then((m) => () => (
+            <m.ManualBarcodeScreen gateway={productGateway} close={close} />
+          )),
+          close,
+        ),
+      { screen: 'manual' },
     );
   };
 
   const scan = async () => {
     const camera = cameraFactory();
-    const result = await navigator.push<string>((close) =>
-      lazy(
-        () => import('./barcode/scan-screen.tsx').then((m) => () => <m.ScanScreen camera={camera} close={close} />),
-        close,
-      ),
+    const result = await navigator.push<string>(
+      (close) =>
+        lazy(
+          () => import('./barcode/scan-screen.tsx').then((m) => () => <m.ScanScreen camera={camera} close={close} />),
+          close,
+        ),
+      { screen: 'scan' },
     );
     if (!mounted.current || result === undefined) return;
     if (result === 'manual') manual();
@@ -119,25 +125,41 @@ export function WelcomeScreen({ productGateway, cameraFactory, profileStore }: S
   };
 
   const ingredients = () => {
-    void navigator.push<void>((close) =>
-      lazy(() => import('./ocr/screen.tsx').then((m) => () => <m.IngredientLabelScreen close={close} />), close),
+    void navigator.push<void>(
+      (close) => lazy(() => import('./ocr/screen.tsx').then((m) => () => <m.IngredientLabelScreen close={close} />), close),
+      { screen: 'ingredients' },
     );
   };
 
   const profiles = () => {
-    void navigator.push<void>((close) =>
-      lazy(
-        () => import('./assessment/profiles-screen.tsx').then((m) => () => (
-          <m.ProfilesScreen store={profileStore} close={close} />
-        )),
-        close,
-      ),
+    void navigator.push<void>(
+      (close) =>
+        lazy(
+          () => import('./assessment/profiles-screen.tsx').then((m) => () => (
+            <m.ProfilesScreen store={profileStore} close={close} />
+          )),
+          close,
+        ),
+      { screen: 'profiles' },
     );
   };
 
   const privacy = () => {
-    void navigator.push<void>((close) => <PrivacyScreen close={close} />);
+    void navigator.push<void>((close) => <PrivacyScreen close={close} />, { screen: 'privacy' });
   };
+
+  // A reload shows the screen that was on top again, where it can be rebuilt from its route.
+  useEffect(() => {
+    navigator.resume((route) => {
+      if (route.screen === 'product' && /^[0-9]{1,14}$/.test(route.gtin ?? '')) openProduct(route.gtin as string);
+      else if (route.screen === 'manual') manual();
+      else if (route.screen === 'scan') void scan();
+      else if (route.screen === 'ingredients') ingredients();
+      else if (route.screen === 'profiles') profiles();
+      else if (route.screen === 'privacy') privacy();
+    });
+    // Once, when the start screen first mounts.
+  }, []);
 
   return (
     <main class="welcome">

@@ -39,9 +39,10 @@ export function ManualBarcodeScreen({ gateway, close }: { gateway: ProductGatewa
     setMessage(error);
     if (error !== undefined) return;
     input.current?.blur();
-    void navigator.push<void>((closeProduct) => (
-      <ProductScreen gtin={text} gateway={gateway} close={closeProduct} />
-    ));
+    void navigator.push<void>(
+      (closeProduct) => <ProductScreen gtin={text} gateway={gateway} close={closeProduct} />,
+      { screen: 'product', gtin: text },
+    );
   };
 
   return (

@@ -7,16 +7,25 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact
 export type Close<R> = (result?: R) => void;
 export type ScreenBuilder<R> = (close: Close<R>) => ComponentChild;
 
+/**
+ * What a screen is, in a form its history entry keeps ({ screen: 'product', gtin: '…' }), so
+ * a reload can open it again. A screen without one cannot be rebuilt after a reload.
+ */
+export type Route = Readonly<Record<string, string>> & { readonly screen: string };
+
 export interface Navigator {
   /** Opens a screen on top; resolves with its result once it closes (undefined on back). */
-  push<R>(build: ScreenBuilder<R>): Promise<R | undefined>;
+  push<R>(build: ScreenBuilder<R>, route?: Route): Promise<R | undefined>;
   /** Registers an open dialog or sheet; the back action calls onBack. Returns its release. */
   openLayer(onBack: () => void): () => void;
+  /** After a reload: passes the route of the screen that was on top, for the caller to reopen. */
+  resume(open: (route: Route) => void): void;
 }
 
 interface Layer {
   readonly id: number;
   readonly onBack: () => void;
+  readonly route?: Route | undefined;
 }
 
 interface ScreenEntry {
@@ -48,7 +57,7 @@ export class NavigationStack implements Navigator {
     return () => this.listeners.delete(listener);
   }
 
-  push<R>(build: ScreenBuilder<R>): Promise<R | undefined> {
+  push<R>(build: ScreenBuilder<R>, route?: Route): Promise<R | undefined> {
     return new Promise((resolve) => {
       const id = this.nextId++;
       let closed = false;
@@ -68,7 +77,7 @@ export class NavigationStack implements Navigator {
         ...this.screens,
         { id, node: build(close), returnFocus: document.activeElement },
       ];
-      this.addLayer({ id, onBack: () => finish(undefined) });
+      this.addLayer({ id, onBack: () => finish(undefined), route });
       this.notify();
     });
   }
@@ -77,6 +86,21 @@ export class NavigationStack implements Navigator {
     const id = this.nextId++;
     this.addLayer({ id, onBack });
     return () => this.removeLayer(id);
+  }
+
+  /**
+   * After a reload the history still holds the entries of the page's earlier life, which no
+   * layer of ours owns: the back action would pass them doing nothing. This steps back over
+   * them to the first one, then reopens the screen that was on top when `open` can rebuild it
+   * from its route (it pushes it again); otherwise the start screen stays, one back action
+   * from leaving.
+   */
+  resume(open: (route: Route) => void): void {
+    const earlier = this.history.state as { verdioStack?: unknown; verdioDepth?: unknown; verdioRoute?: Route } | null;
+    if (earlier === null || typeof earlier !== 'object' || earlier.verdioStack === this.stackId) return;
+    const depth = typeof earlier.verdioDepth === 'number' && earlier.verdioDepth > 0 ? earlier.verdioDepth : 0;
+    if (depth > 0) this.queueHistory(() => this.rewind(depth));
+    if (earlier.verdioRoute && typeof earlier.verdioRoute.screen === 'string') open(earlier.verdioRoute);
   }
 
   /** Called for the window's popstate: closes every layer above the entry we arrived at. */
@@ -104,7 +128,7 @@ export class NavigationStack implements Navigator {
 
   private addLayer(layer: Layer): void {
     this.layers = [...this.layers, layer];
-    const state = { verdioStack: this.stackId, verdioDepth: this.layers.length };
+    const state = { verdioStack: this.stackId, verdioDepth: this.layers.length, verdioRoute: layer.route };
     this.queueHistory(() => this.history.pushState(state, ''));
   }
 
@@ -114,10 +138,10 @@ export class NavigationStack implements Navigator {
     const wasTop = index === this.layers.length - 1;
     this.layers = this.layers.filter((l) => l.id !== id);
     // Its history entry goes too; the popstate that follows is ours, not the user's.
-    if (wasTop) this.queueHistory(() => this.rewindOne());
+    if (wasTop) this.queueHistory(() => this.rewind(1));
   }
 
-  private rewindOne(): Promise<void> {
+  private rewind(steps: number): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
@@ -127,7 +151,7 @@ export class NavigationStack implements Navigator {
       // A back() that never pops (no entry behind us) must not hold up later navigation.
       const timer = setTimeout(done, 1000);
       this.ownPop = done;
-      this.history.back();
+      this.history.go(-steps);
     });
   }
 
