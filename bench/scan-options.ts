@@ -70,7 +70,13 @@ const candidates: [string, ReaderOptions, Prepare][] = [
   ['lean, no downscale, frame ÷2', { ...lean, tryDownscale: false }, scale(2)],
   ['lean, frame ÷2', lean, scale(2)],
   ['lean, frame ÷3', lean, scale(3)],
+  ['lean, frame ÷4', lean, scale(4)],
+  ['lean, frame ÷5', lean, scale(5)],
+  ['lean, downscale factor 4', { ...lean, downscaleFactor: 4 }, full],
+  ['lean, centre 50 %', lean, crop(0.5)],
   ['lean, centre 60 %', lean, crop(0.6)],
+  ['lean, centre 75 %', lean, crop(0.75)],
+  ['lean, centre 60 %, no downscale', { ...lean, tryDownscale: false }, crop(0.6)],
   ['lean, global histogram', { ...lean, binarizer: 'GlobalHistogram' }, full],
 ];
 
@@ -99,6 +105,7 @@ async function read(frame: Frame, options: ReaderOptions) {
 }
 
 const all = realPhotos(onlyFamily).map((p) => ({ ...p, still: still(p.path), camera: cameraFrame(cameraFeed(p)) }));
+const readBy = new Map<string, Set<string>>();
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
 for (const [name, options, prepare] of candidates) {
   const rows: Record<string, Record<string, string | number>> = {};
@@ -113,6 +120,7 @@ for (const [name, options, prepare] of candidates) {
       if (kind === 'camera') times.push(ms);
       // Read: the one GTIN seen is the printed one. Wrong: a GTIN seen that is not.
       if (gtins.length === 1 && gtins[0] === want) {
+        if (kind === 'camera') readBy.set(name, (readBy.get(name) ?? new Set()).add(p.path));
         row[kind] = (row[kind] as number) + 1;
         totals[kind]++;
       }
@@ -124,4 +132,11 @@ for (const [name, options, prepare] of candidates) {
   }
   console.log(`\n${name}: still ${totals.still} read, ${totals.stillWrong} wrong; camera ${totals.camera} read, ${totals.cameraWrong} wrong; camera frame median ${median(times).toFixed(1)} ms`);
   if (process.argv.includes('--table')) console.table(rows);
+}
+
+// Options taken in turn on consecutive frames: the photos that either of two reads.
+const base = candidates[1]![0];
+for (const [name] of candidates.slice(2)) {
+  const union = new Set([...(readBy.get(base) ?? []), ...(readBy.get(name) ?? [])]);
+  console.log(`${base} in turn with ${name}: camera ${union.size} read`);
 }

@@ -1,5 +1,5 @@
 // Barcode read rate on photos of real packs (../shared/data/real/barcodes/<family>/), through
-// the app's own reader, formats and acceptance rule, in Debian Chromium:
+// the app's own reader, formats and acceptance rule, in Debian Chromium on a production build:
 //   - still: each photo decoded and given to the reader once;
 //   - camera: each photo scaled to fit a 1280 × 720 frame, shown to Chromium's fake camera as
 //     limited-range MJPEG, and read by the app's camera adapter for --seconds;
@@ -8,9 +8,10 @@
 // detection names the printed number and no other GTIN; a camera photo when the acceptance
 // rule, fed the detections in order, takes the printed number.
 // Usage: node --import tsx bench/scan-read.mjs [--seconds S] [--family NAME] [--parallel N]
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'vite';
+import { build, preview } from 'vite';
 import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { acceptanceOf, stillReadOf } from './scan-read-rule.ts';
@@ -30,14 +31,11 @@ if (!existsSync(photosRoot)) {
   process.exit(0);
 }
 
-const server = await createServer({
-  root,
-  configFile: join(root, 'vite.config.ts'),
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, strictPort: false },
-  optimizeDeps: { entries: ['bench/scan-read.html'] },
-});
-await server.listen();
+// A production build of the page, as the app is served.
+const outDir = mkdtempSync(join(tmpdir(), 'verdio-scan-read-'));
+const configFile = join(root, 'vite.config.ts');
+await build({ root, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/scan-read.html') } } });
+const server = await preview({ root, configFile, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
 const pageUrl = new URL('bench/scan-read.html', server.resolvedUrls.local[0]);
 
 async function openPage(browser) {
@@ -91,6 +89,7 @@ try {
   );
 } finally {
   await server.close();
+  rmSync(outDir, { recursive: true, force: true });
 }
 
 // ---- The table ----

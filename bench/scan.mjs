@@ -10,13 +10,16 @@
 //     the whole app: scan screen, session with agreement, camera view, navigation (target
 //     p95 ≤ 400 ms);
 //   - that the start screen's bundle holds no part of the detector.
-// Usage: node bench/scan.mjs [--frames N] [--trials N]   (defaults 40 and 20)
+// Usage: node bench/scan.mjs [--frames N] [--trials N] [--quarter-core]   (defaults 40 and 20;
+// --quarter-core holds every browser thread to a quarter of a core, as a low-end phone's cores,
+// with a CPU cgroup per thread, where the machine allows it: see cpu-quota.mjs)
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
 import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { childBrowsers, cpuQuotaAvailable, holdThreads } from './cpu-quota.mjs';
 
 const option = (name, fallback) => {
   const at = process.argv.indexOf(name);
@@ -24,6 +27,12 @@ const option = (name, fallback) => {
 };
 const frames = option('--frames', 40);
 const trials = option('--trials', 20);
+const quarter = process.argv.includes('--quarter-core');
+const quota = cpuQuotaAvailable();
+if (quarter && !quota.ok) {
+  console.log(`¼ core per thread: not measured, ${quota.reason}`);
+  process.exit(0);
+}
 const root = new URL('..', import.meta.url).pathname;
 const configFile = join(root, 'vite.config.ts');
 
@@ -50,6 +59,7 @@ try {
     executablePath: chromiumPath(),
     args: [...chromiumArgs, '--use-fake-device-for-media-stream'],
   });
+  const release = quarter ? holdThreads(childBrowsers(), 0.25) : () => undefined;
   try {
     const url = new URL('bench/scan.html', server.resolvedUrls.local[0]);
     const context = await browser.newContext();
@@ -64,7 +74,10 @@ try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
-    const settledMemory = async () => {
+    // After garbage collection only, Chromium keeps freed pages for reuse; a memory-pressure
+    // signal (what a phone short of memory sends) makes it give them back. Both are shown.
+    const settledMemory = async (pressure = false) => {
+      if (pressure) await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
       await cdp.send('HeapProfiler.collectGarbage');
       await new Promise((r) => setTimeout(r, 1500));
       await cdp.send('HeapProfiler.collectGarbage');
@@ -72,7 +85,8 @@ try {
     };
     await page.evaluate(() => window.mountApp());
     await page.waitForSelector('[data-testid="scanProductButton"]');
-    const memory = { start: await settledMemory(), scanning: [], after: [] };
+    const memory = { start: await settledMemory(), scanning: [], after: [], pressed: [] };
+    memory.startPressed = await settledMemory(true);
     const busy = [];
     for (let visit = 0; visit < 3; visit++) {
       await page.evaluate(() => window.openScan());
@@ -83,6 +97,7 @@ try {
       memory.scanning.push(rendererMemoryMb());
       await page.evaluate(() => window.leaveScan());
       memory.after.push(await settledMemory());
+      memory.pressed.push(await settledMemory(true));
       memory.workers = page.workers().length;
     }
 
@@ -95,7 +110,11 @@ try {
     const ms = (value) => `${value.toFixed(1)} ms`;
     const mb = (value) => `${value.toFixed(1)} MB`;
     const pct = (value) => `${(value * 100).toFixed(1)} %`;
-    console.log(`Chromium ${browser.version()}, wasm detector (zxing-wasm), medians of ${frames} frames each\n`);
+    const signed = (value) => `${value >= 0 ? '+' : ''}${mb(value)}`;
+    console.log(
+      `Chromium ${browser.version()}, wasm detector (zxing-wasm), medians of ${frames} frames each; ` +
+        `${quarter ? `every browser thread held to ¼ core (${quota.how})` : '1×'}. The machine is shared: times are noisy.\n`,
+    );
     console.table(
       Object.fromEntries(
         decode.map((r) => [
@@ -112,7 +131,8 @@ try {
     console.log(
       `UI thread busy while scanning (3 visits of 4 s): ${busy.map(pct).join(', ')}; ` +
         `memory: start screen ${mb(memory.start)}, scanning ${memory.scanning.map(mb).join(', ')}, ` +
-        `after leaving ${memory.after.map(mb).join(', ')} with ${memory.workers} worker(s) left (last ${memory.after.at(-1) - memory.start >= 0 ? '+' : ''}${mb(memory.after.at(-1) - memory.start)})`,
+        `after leaving ${memory.after.map(mb).join(', ')} with ${memory.workers} worker(s) left (last ${signed(memory.after.at(-1) - memory.start)}); ` +
+        `with a memory-pressure signal: start ${mb(memory.startPressed)}, after leaving ${memory.pressed.map(mb).join(', ')} (last ${signed(memory.pressed.at(-1) - memory.startPressed)})`,
     );
     console.log(
       `First frame with the barcode → product screen open, ${accept.trials} trials: ` +
@@ -131,10 +151,12 @@ try {
       `targets: decode ≤ 25 ms per 720p frame ${hd.withCodeMs <= 25 && hd.withoutCodeMs <= 25 ? 'met' : 'MISSED'}; ` +
         `accept p95 ≤ 400 ms ${accept.p95Ms <= 400 ? 'met' : 'MISSED'} (over 400 ms in ${accept.over400} of ${accept.trials}); ` +
         `UI busy ≤ 10 % ${Math.max(...busy) <= 0.1 ? 'met' : 'MISSED'}; ` +
-        `memory back within 20 MB ${memory.after.at(-1) - memory.start <= 20 ? 'met' : 'MISSED'}; ` +
+        `memory back within 20 MB ${memory.after.at(-1) - memory.start <= 20 ? 'met' : 'MISSED'} (GC only), ` +
+        `${memory.pressed.at(-1) - memory.startPressed <= 20 ? 'met' : 'MISSED'} (memory pressure); ` +
         `detector kept out of the start screen ${detectorIn.length === 0 ? 'met' : 'MISSED'}`,
     );
   } finally {
+    release();
     await browser.close();
     await server.close();
   }

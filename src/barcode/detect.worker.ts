@@ -4,7 +4,11 @@ import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm
 import { zxingOverrides } from './wasm-reader.ts';
 import type { BarcodeReport } from './detection.ts';
 
-export type DetectRequest = { readonly kind: 'prepare' } | { readonly kind: 'detect'; readonly frame: VideoFrame | ImageBitmap };
+/** The part of the frame to read: all of it, or the middle half each way (where the shopper aims). */
+export type FrameRegion = 'full' | 'centre';
+export type DetectRequest =
+  | { readonly kind: 'prepare' }
+  | { readonly kind: 'detect'; readonly frame: VideoFrame | ImageBitmap; readonly region: FrameRegion };
 export type DetectAnswer =
   | { readonly kind: 'ready' }
   | { readonly kind: 'codes'; readonly codes: BarcodeReport[] }
@@ -30,14 +34,23 @@ const _formats: Record<string, string> = { EAN13: 'ean_13', EAN8: 'ean_8', UPCA:
 let _canvas: OffscreenCanvas | undefined;
 let _context: OffscreenCanvasRenderingContext2D | undefined;
 
-function _pixels(frame: VideoFrame | ImageBitmap): ImageData {
-  const width = 'displayWidth' in frame ? frame.displayWidth : frame.width;
-  const height = 'displayHeight' in frame ? frame.displayHeight : frame.height;
-  if (!_canvas || _canvas.width !== width || _canvas.height !== height) {
+function _pixels(frame: VideoFrame | ImageBitmap, region: FrameRegion): ImageData {
+  const frameWidth = 'displayWidth' in frame ? frame.displayWidth : frame.width;
+  const frameHeight = 'displayHeight' in frame ? frame.displayHeight : frame.height;
+  const share = region === 'centre' ? 0.5 : 1;
+  const width = Math.round(frameWidth * share);
+  const height = Math.round(frameHeight * share);
+  if (!_canvas) {
     _canvas = new OffscreenCanvas(width, height);
     _context = _canvas.getContext('2d', { willReadFrequently: true })!;
   }
-  _context!.drawImage(frame, 0, 0);
+  if (_canvas.width < width || _canvas.height < height) {
+    _canvas.width = Math.max(_canvas.width, width);
+    _canvas.height = Math.max(_canvas.height, height);
+  }
+  const left = (frameWidth - width) / 2;
+  const top = (frameHeight - height) / 2;
+  _context!.drawImage(frame, left, top, width, height, 0, 0, width, height);
   return _context!.getImageData(0, 0, width, height);
 }
 
@@ -46,10 +59,10 @@ async function _answer(request: DetectRequest): Promise<DetectAnswer> {
     await prepareZXingModule({ overrides: zxingOverrides, fireImmediately: true });
     return { kind: 'ready' };
   }
-  const { frame } = request;
+  const { frame, region } = request;
   let pixels: ImageData;
   try {
-    pixels = _pixels(frame);
+    pixels = _pixels(frame, region);
   } finally {
     frame.close();
   }

@@ -9,7 +9,7 @@ import { Icon } from '../ui/icon.tsx';
 import { ScanSession, type CameraAccess, type CameraPort } from './camera.ts';
 
 /** How long the read number is shown before the product screen opens. */
-export const confirmationMs = 120;
+export const confirmationMs = 100;
 
 /** Closes with the accepted GTIN, with "manual", or with nothing. */
 export function ScanScreen({ camera, close }: { camera: CameraPort; close: (result?: string) => void }) {

@@ -2,7 +2,7 @@
 // the browser has (a VideoFrame, else an ImageBitmap), hands it over without a copy, and waits
 // for the worker's answer. Terminating the worker frees the decoder's memory.
 import type { BarcodeReader, BarcodeReport } from './camera-controller.ts';
-import type { DetectAnswer, DetectRequest } from './detect.worker.ts';
+import type { DetectAnswer, DetectRequest, FrameRegion } from './detect.worker.ts';
 
 export class DetectorFailure extends Error {
   override readonly name = 'DetectorFailure';
@@ -10,6 +10,10 @@ export class DetectorFailure extends Error {
 
 class _WorkerReader implements BarcodeReader {
   private _lastFrame: number | undefined;
+  // Frames are read in turn whole and by their middle (measured on the real pack photos, the
+  // two together read a third more of them than either alone); a region that just found a
+  // code is read again, so the look that should agree with it sees the same way.
+  private _region: FrameRegion = 'full';
   private _waiting: ((answer: DetectAnswer) => void) | undefined;
   private _released = false;
 
@@ -27,17 +31,22 @@ class _WorkerReader implements BarcodeReader {
   }
 
   async detect(video: HTMLVideoElement): Promise<readonly BarcodeReport[]> {
-    let frame = await _grab(video);
     // Agreement needs two different frames: the same one read twice would agree with itself.
-    for (let tries = 0; _stamp(frame) !== undefined && _stamp(frame) === this._lastFrame && tries < 10; tries++) {
+    // A frame already read is waited past for a moment; a camera stuck on it reads as nothing.
+    let frame = await _grab(video);
+    for (let tries = 0; _stamp(frame) !== undefined && _stamp(frame) === this._lastFrame; tries++) {
       frame.close();
+      if (tries === 10) return [];
       await new Promise((resolve) => setTimeout(resolve, 10));
       frame = await _grab(video);
     }
     this._lastFrame = _stamp(frame);
-    const answer = await this._ask({ kind: 'detect', frame }, [frame]);
+    const region = this._region;
+    const answer = await this._ask({ kind: 'detect', frame, region }, [frame]);
     if (answer.kind === 'failed') throw new DetectorFailure(answer.message);
-    return answer.kind === 'codes' ? answer.codes : [];
+    const codes = answer.kind === 'codes' ? answer.codes : [];
+    if (codes.length === 0) this._region = region === 'full' ? 'centre' : 'full';
+    return codes;
   }
 
   release(): void {
