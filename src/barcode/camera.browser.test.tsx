@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import bwipjs from 'bwip-js/browser';
 import { DeviceCamera, type CameraAccess } from './camera.ts';
-import { webCameraPlatform, type BarcodeReader, type BarcodeReport, type CameraPlatform } from './camera-controller.ts';
+import { loadBarcodeReader, webCameraPlatform, type BarcodeReader, type BarcodeReport, type CameraPlatform } from './camera-controller.ts';
 import { zxingOverrides } from './wasm-reader.ts';
 import { renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
 import './scan-screen.css';
@@ -371,5 +371,38 @@ describe('DeviceCamera release and settings', () => {
     shown!.unmount();
     shown = undefined;
     await opened;
+  });
+});
+
+describe('loadBarcodeReader', () => {
+  class NativeDetector {
+    static supported: string[] = [];
+    static getSupportedFormats = async () => NativeDetector.supported;
+    constructor(readonly options: { formats: string[] }) {}
+    detect = async () => [];
+  }
+
+  afterEach(() => {
+    delete (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector;
+  });
+
+  it.each([
+    ['all our formats and UPC-E', ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'itf', 'qr_code'], ['ean_13', 'ean_8', 'upc_a', 'itf', 'upc_e']],
+    ['our formats without UPC-E', ['ean_13', 'ean_8', 'upc_a', 'itf'], ['ean_13', 'ean_8', 'upc_a', 'itf']],
+  ])('uses the browser’s own detector when it reads %s', async (_case, supported, asked) => {
+    NativeDetector.supported = supported;
+    (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector = NativeDetector;
+    const reader = await loadBarcodeReader();
+    expect(reader).toBeInstanceOf(NativeDetector);
+    expect((reader as unknown as NativeDetector).options.formats).toEqual(asked);
+  });
+
+  it('uses our decoder in a worker when the browser’s own lacks one of our formats', async () => {
+    NativeDetector.supported = ['ean_13', 'upc_a', 'qr_code'];
+    (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector = NativeDetector;
+    const reader = await loadBarcodeReader();
+    expect(reader).not.toBeInstanceOf(NativeDetector);
+    expect(typeof reader.release).toBe('function');
+    reader.release?.();
   });
 });
