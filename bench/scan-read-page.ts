@@ -11,9 +11,7 @@ export interface Detection {
 
 const plain = (report: readonly BarcodeReport[]) => report.map(({ rawValue, format }) => ({ rawValue, format }));
 
-let reader: Promise<BarcodeReader> | undefined;
-
-/** One detection on the photo as decoded, the way a still image reaches the reader. */
+/** One detection on the photo as decoded, the way a still image reaches the reader: a reader of its own, so it reads the whole image. */
 async function readStill(url: string): Promise<Detection> {
   const bitmap = await createImageBitmap(await (await fetch(url)).blob());
   const canvas = document.createElement('canvas');
@@ -24,10 +22,14 @@ async function readStill(url: string): Promise<Detection> {
   context.fillStyle = '#fff';
   context.fillRect(0, 0, canvas.width, canvas.height);
   context.drawImage(bitmap, 0, 0);
-  const detector = await (reader ??= loadBarcodeReader());
-  const began = performance.now();
-  const codes = await detector.detect(canvas as unknown as HTMLVideoElement);
-  return { atMs: 0, ms: performance.now() - began, codes: plain(codes) };
+  const detector: BarcodeReader = await loadBarcodeReader();
+  try {
+    const began = performance.now();
+    const codes = await detector.detect(canvas as unknown as HTMLVideoElement);
+    return { atMs: 0, ms: performance.now() - began, codes: plain(codes) };
+  } finally {
+    detector.release?.();
+  }
 }
 
 /** Runs the app's camera for `forMs` and returns every detection its reader made. */

@@ -7,7 +7,7 @@
 // target 0), and detection time per frame. A still photo counts as read when its one
 // detection names the printed number and no other GTIN; a camera photo when the acceptance
 // rule, fed the detections in order, takes the printed number.
-// Usage: node --import tsx bench/scan-read.mjs [--seconds S] [--family NAME] [--parallel N]
+// Usage: node --import tsx bench/scan-read.mjs [--seconds S] [--family NAME] [--parallel N] [--still-only]
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,7 +69,7 @@ try {
     await browser.close();
   }
   // Camera frames: the fake camera is a start flag, so one browser per photo.
-  const queue = [...all];
+  const queue = process.argv.includes('--still-only') ? [] : [...all];
   await Promise.all(
     Array.from({ length: parallel }, async () => {
       for (let photo = queue.shift(); photo; photo = queue.shift()) {
@@ -101,7 +101,7 @@ for (const [photo, { still, camera }] of results) {
   const row = (rows[photo.family] ??= { photos: 0, stillRead: 0, stillWrong: 0, cameraRead: 0, cameraWrong: 0, stillMs: [], frameMs: [], readable: 0 });
   row.photos++;
   const stillRead = stillReadOf(still.codes);
-  const accepted = acceptanceOf(camera.map((d) => d.codes));
+  const accepted = acceptanceOf((camera ?? []).map((d) => d.codes));
   const tally = (kind, value) => {
     if (value === undefined) return;
     if (sameGtin(value, photo.expected)) row[`${kind}Read`]++;
@@ -112,9 +112,8 @@ for (const [photo, { still, camera }] of results) {
   };
   tally('still', stillRead);
   tally('camera', accepted?.text);
-  if (accepted) row.latency = [...(row.latency ?? []), camera[accepted.index].atMs + camera[accepted.index].ms];
   row.stillMs.push(still.ms);
-  row.frameMs.push(...camera.slice(1).map((d) => d.ms));
+  row.frameMs.push(...(camera ?? []).slice(1).map((d) => d.ms));
 }
 const ms = (v) => (Number.isNaN(v) ? '–' : `${v.toFixed(1)} ms`);
 console.log(`Chromium ${version}; camera: ${seconds} s per photo at 1280 × 720; medians. The machine is shared: times are noisy.\n`);
@@ -145,6 +144,6 @@ for (const line of wrongs) console.log(`wrong: ${line}`);
 if (process.env.BENCH_DETAIL) {
   for (const [photo, { still, camera }] of results) {
     const seen = (codes) => codes.map((c) => `${c.format}:${c.rawValue}`).join(' ') || '-';
-    console.log(`${photo.family}/${photo.name} (${photo.expected}) still [${seen(still.codes)}] camera ${camera.length} frames: ${[...new Set(camera.map((d) => seen(d.codes)))].join(' | ')}`);
+    console.log(`${photo.family}/${photo.name} (${photo.expected}) still [${seen(still.codes)}] camera ${(camera ?? []).length} frames: ${[...new Set((camera ?? []).map((d) => seen(d.codes)))].join(' | ')}`);
   }
 }
