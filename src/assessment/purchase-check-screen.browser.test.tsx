@@ -297,6 +297,23 @@ describe('result sections', () => {
     ]);
   });
 
+  it('lists sub-ingredients under their parent, "may contain" apart, and says which step made a match', async () => {
+    const container = await open({
+      drafts: [draft('Chocolate (sugar, cocoa)'), draft('organic salt'), draft('May contain nuts')],
+      matches: [
+        match('matched', 'exact_name', ['chocolate']),
+        ingredientMatch({ status: 'matched', reason: 'exact_name', candidates: ['salt'], reviewRequired: false, matchedBy: 'qualifier' }),
+        match('unmatched', 'no_reviewed_identity'),
+      ],
+    });
+    await showCheck();
+    const rows = [...container.querySelectorAll('.check-expandable > .check-rows > .check-ingredient')];
+    expect(rows.map((row) => row.querySelector('.check-ingredient-text')?.textContent)).toEqual(['Chocolate (sugar, cocoa)', 'organic salt']);
+    expect([...(rows[0]?.querySelectorAll('.sub-ingredients li') ?? [])].map((li) => li.textContent)).toEqual(['sugar', 'cocoa']);
+    expect(rows[1]?.textContent).toContain('Matched without words such as organic, natural or fresh.');
+    expect(container.querySelector('.check-may-contain')?.textContent).toContain('May contain nuts');
+  });
+
   it('names the missing ingredient list when nothing was confirmed', async () => {
     const container = await open({ drafts: [], matches: [] });
     await showCheck();

@@ -1,6 +1,8 @@
 // The last step of a label check: pick the household profiles, optionally confirm a printed
 // date, and see the purchase check section by section. Everything it shows is computed by
 // assessDateText and assessPurchase; this screen only decides how it reads.
+import { listStructure, matchStepText, type DraftView } from '../ocr/list-structure.ts';
+import { SubIngredients } from '../ocr/sub-ingredients.tsx';
 import './purchase-check-screen.css';
 import type { ComponentChildren, Ref } from 'preact';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
@@ -271,6 +273,18 @@ export function PurchaseCheckScreen({
   );
 }
 
+function _IngredientRow({ view, match }: { view: DraftView; match: IngredientMatch | undefined }) {
+  const step = match === undefined ? null : matchStepText(match.matchedBy);
+  return (
+    <li class="check-ingredient">
+      <span class="check-ingredient-text">{view.draft.text}</span>
+      <SubIngredients parts={view.parts} />
+      <span class="muted">{match ? match.reason.replaceAll('_', ' ') : 'No matching result'}</span>
+      {step !== null && <span class="muted">{step}</span>}
+    </li>
+  );
+}
+
 function _ResultView({
   purchase,
   drafts,
@@ -285,6 +299,7 @@ function _ResultView({
   texts: (typeof _sourceTexts)[IngredientSource];
 }) {
   const date = purchase.date;
+  const structure = listStructure(drafts);
   const verdict = useRef<HTMLElement>(null);
   // The result appears below the controls, often out of sight: the household verdict is
   // brought into view and takes the focus, so a screen reader reads it next.
@@ -337,16 +352,22 @@ function _ResultView({
       <details class="check-expandable">
         <summary>{texts.ingredients}</summary>
         <ul class="check-rows">
-          {drafts.map((draft, index) => {
-            const match = matches[index];
-            return (
-              <li key={index} class="check-ingredient">
-                <span class="check-ingredient-text">{draft.text}</span>
-                <span class="muted">{match ? match.reason.replaceAll('_', ' ') : 'No matching result'}</span>
-              </li>
-            );
-          })}
+          {structure.ingredients.map((view) => (
+            <_IngredientRow key={view.index} view={view} match={matches[view.index]} />
+          ))}
         </ul>
+        {structure.mayContain.length > 0 && (
+          <section class="check-may-contain" aria-labelledby="check-may-contain">
+            <h4 id="check-may-contain" class="title-small">
+              May contain
+            </h4>
+            <ul class="check-rows">
+              {structure.mayContain.map((view) => (
+                <_IngredientRow key={view.index} view={view} match={matches[view.index]} />
+              ))}
+            </ul>
+          </section>
+        )}
       </details>
       {recognizedText !== '' && (
         <details class="check-expandable">

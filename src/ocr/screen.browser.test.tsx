@@ -236,6 +236,27 @@ describe('IngredientLabelScreen', () => {
     expect(page.getByTestId('purchaseCheckButton').query()).toBeNull();
   });
 
+  it('shows sub-ingredients under their parent, "may contain" apart, and the step that made a match', async () => {
+    open({
+      gateway: new ScriptedGateway((terms) =>
+        terms.map((t, i) => ingredientMatch({ status: 'matched', reason: 'exact_name', candidates: [t], reviewRequired: false, matchedBy: i === 1 ? 'qualifier' : 'exact' })),
+      ),
+    });
+    await typeList('Chocolate (sugar, cocoa [beans]), organic salt; may contain nuts');
+    const preview = () => screen?.container.querySelector('.label-preview-list');
+    await expect.poll(() => preview()?.querySelectorAll('.sub-ingredients li').length).toBe(3);
+    expect(preview()?.querySelector('.label-may-contain')?.textContent).toContain('may contain nuts');
+    await page.getByTestId('confirmIngredients').click();
+    await page.getByText('View ingredient details').click();
+    const first = page.getByTestId('ingredientResult0');
+    await expect.element(first).toHaveTextContent('sugar');
+    expect(first.element().querySelectorAll('.sub-ingredients .sub-ingredients li')).toHaveLength(1);
+    await expect.element(page.getByTestId('ingredientStep1')).toHaveTextContent('Matched without words such as organic, natural or fresh.');
+    expect(page.getByTestId('ingredientStep0').query()).toBeNull();
+    const mayContain = screen?.container.querySelector('.label-details .label-may-contain');
+    expect(mayContain?.querySelector('[data-testid="ingredientResult2"]')).not.toBeNull();
+  });
+
   it('summarises one clean and one ambiguous result', async () => {
     await matchList(
       'Salt, Vegetable oil (5%)',

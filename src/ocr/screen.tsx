@@ -22,6 +22,8 @@ import { ProfileStore, SecureProfileBlobStore } from '../assessment/profile-stor
 import { DevicePhotoSource, TesseractOcrEngine, type OcrEngine, type PhotoSource } from './device-ocr.ts';
 import { maxListLength, parseIngredients, type IngredientDraft } from './extraction.ts';
 import { selectIngredientGateway, type IngredientGateway, type IngredientMatch } from './matching-api.ts';
+import { listStructure, matchStepText, type DraftView } from './list-structure.ts';
+import { SubIngredients } from './sub-ingredients.tsx';
 import type { PhotoValidator } from './image-processing.ts';
 import { OcrSession, type LabelPhoto, type RecognitionProgress } from './session.ts';
 
@@ -417,16 +419,33 @@ function _confidence(value: number | null): string {
 }
 
 function _DraftPreview({ drafts }: { drafts: readonly IngredientDraft[] }) {
+  const structure = listStructure(drafts);
+  const line = (view: DraftView) => `${view.index + 1}. ${view.draft.term}${view.draft.percent === undefined ? '' : ` · ${view.draft.percent}%`}`;
   return (
     <div class="label-preview-list">
       <p class="title-medium" id="ingredient-preview-count" tabIndex={-1}>
         {`${drafts.length} ingredients detected`}
       </p>
       <ul class="label-lines">
-        {drafts.map((draft, i) => (
-          <li key={i}>{`${i + 1}. ${draft.term}${draft.percent === undefined ? '' : ` · ${draft.percent}%`}`}</li>
+        {structure.ingredients.map((view) => (
+          <li key={view.index}>
+            {line(view)}
+            <SubIngredients parts={view.parts} />
+          </li>
         ))}
       </ul>
+      {structure.mayContain.length > 0 && (
+        <section class="label-may-contain" aria-labelledby="preview-may-contain">
+          <h3 id="preview-may-contain" class="title-small">
+            May contain
+          </h3>
+          <ul class="label-lines">
+            {structure.mayContain.map((view) => (
+              <li key={view.index}>{line(view)}</li>
+            ))}
+          </ul>
+        </section>
+      )}
     </div>
   );
 }
@@ -434,6 +453,7 @@ function _DraftPreview({ drafts }: { drafts: readonly IngredientDraft[] }) {
 const _isClean = (match: IngredientMatch) => match.status === 'matched' && !match.reviewRequired;
 
 function _Results({ drafts, matches }: { drafts: readonly IngredientDraft[]; matches: readonly IngredientMatch[] }) {
+  const structure = listStructure(drafts);
   const clean = matches.filter(_isClean).length;
   const others = matches.length - clean;
   const allClean = others === 0;
@@ -468,9 +488,19 @@ function _Results({ drafts, matches }: { drafts: readonly IngredientDraft[]; mat
           </span>
         </summary>
         <div class="label-details-body">
-          {matches.map((match, i) => (
-            <_ResultCard key={i} index={i} draft={drafts[i]} match={match} />
+          {structure.ingredients.map((view) => (
+            <_ResultCard key={view.index} index={view.index} view={view} match={matches[view.index]} />
           ))}
+          {structure.mayContain.length > 0 && (
+            <section class="label-may-contain" aria-labelledby="results-may-contain">
+              <h4 id="results-may-contain" class="title-small">
+                May contain
+              </h4>
+              {structure.mayContain.map((view) => (
+                <_ResultCard key={view.index} index={view.index} view={view} match={matches[view.index]} />
+              ))}
+            </section>
+          )}
         </div>
       </details>
       <p>Identification only. Review uncertain results before relying on them.</p>
@@ -480,20 +510,24 @@ function _Results({ drafts, matches }: { drafts: readonly IngredientDraft[]; mat
 
 interface ResultCardProps {
   readonly index: number;
-  readonly draft: IngredientDraft | undefined;
-  readonly match: IngredientMatch;
+  readonly view: DraftView;
+  readonly match: IngredientMatch | undefined;
 }
 
-function _ResultCard({ index, draft, match }: ResultCardProps) {
+function _ResultCard({ index, view, match }: ResultCardProps) {
+  const { draft } = view;
+  const step = match === undefined ? null : matchStepText(match.matchedBy);
   return (
     <div class="card label-result" data-testid={`ingredientResult${index}`}>
       <div class="label-result-head">
-        <strong class="label-result-text">{draft?.text ?? ''}</strong>
-        <_ResultStatus match={match} />
+        <strong class="label-result-text">{draft.text}</strong>
+        {match && <_ResultStatus match={match} />}
       </div>
-      {match.candidates.length > 0 && <p>{`Matched to: ${match.candidates.join(' / ')}`}</p>}
-      <p>{`Reason: ${match.reason.replaceAll('_', ' ')}`}</p>
-      {draft?.percent !== undefined && <p>{`Declared: ${draft.percent}%`}</p>}
+      <SubIngredients parts={view.parts} />
+      {match && match.candidates.length > 0 && <p>{`Matched to: ${match.candidates.join(' / ')}`}</p>}
+      {step !== null && <p data-testid={`ingredientStep${index}`}>{step}</p>}
+      {match && <p>{`Reason: ${match.reason.replaceAll('_', ' ')}`}</p>}
+      {draft.percent !== undefined && <p>{`Declared: ${draft.percent}%`}</p>}
     </div>
   );
 }
