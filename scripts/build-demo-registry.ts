@@ -19,6 +19,9 @@ const ids = [
   'en:soya', 'en:soya-bean', 'en:soya-lecithin', 'en:sunflower-lecithin', 'en:e322', 'en:e322-i', 'en:cocoa-butter',
   'en:cocoa-paste', 'en:yeast', 'en:mustard', 'en:e330', 'en:glucose-syrup', 'en:vanilla-extract', 'en:onion',
   'en:garlic', 'en:turmeric', 'en:cumin', 'en:carrageenan',
+  // What the demonstration products list besides.
+  'en:garlic-powder', 'en:invert-sugar-syrup', 'en:spice', 'en:cardamom', 'en:ginger', 'en:e500-ii',
+  'en:carrot', 'en:pea', 'en:vanillin', 'en:e917', 'en:e536', 'en:noodle',
 ];
 
 const dir = process.argv[2];
