@@ -1,14 +1,18 @@
 // `npm run bench`: the start screen's bundle size. `npm run bench -- --all` also runs the
 // benchmarks that drive Chromium (text parsing, photo preparation and OCR, barcode scanning,
-// transfers on a slow link), ingredient matching on real lists against the full taxonomy and
-// the language detector's check; each file's first lines say what it measures.
-// `npm run bench -- --transfer` runs the transfer benchmark alone.
+// transfers on a slow link), ingredient matching on real lists against the full taxonomy, the
+// language detector's check and the backend under load; each file's first lines say what it
+// measures. `npm run bench -- --transfer` runs the transfer benchmark alone, `--backend` the
+// backend's.
 import { spawnSync } from 'node:child_process';
 
 const here = (file) => new URL(file, import.meta.url).pathname;
 const transfer = [process.execPath, ['--import', 'tsx', here('./transfer.mjs')]];
-const runs = process.argv.includes('--transfer') ? [transfer] : [[process.execPath, [here('./bundle-size.mjs')]]];
+const backend = [process.execPath, ['--import', 'tsx', here('./backend.ts')]];
+const alone = process.argv.includes('--transfer') ? [transfer] : process.argv.includes('--backend') ? [backend] : undefined;
+const runs = alone ?? [[process.execPath, [here('./bundle-size.mjs')]]];
 if (process.argv.includes('--all')) {
+  runs.push(backend);
   runs.push(
     [process.execPath, ['--import', 'tsx', here('./text-parsing.ts')]],
     [process.execPath, ['--import', 'tsx', here('./ingredient-matching.ts')]],

@@ -303,17 +303,24 @@ function _review(db: Db, id: number, review: Review | null): void {
  * allergens and diets, so the choice hides nothing a household check reads.
  */
 export function matchTerms(db: Db, terms: readonly string[]): MatchResult[] {
+  // One statement for all the terms: a call costs more than the indexed search it runs.
   const lookup = prepared(
     db,
-    `SELECT i.id AS id, i.canonical_name AS canonicalName, i.taxonomy_id AS taxonomyId, i.parents AS parents,
-       i.allergens AS allergens, i.vegan AS vegan, i.vegetarian AS vegetarian, n.kind AS kind
+    `SELECT n.normalized AS key, i.id AS id, i.canonical_name AS canonicalName, i.taxonomy_id AS taxonomyId,
+       i.parents AS parents, i.allergens AS allergens, i.vegan AS vegan, i.vegetarian AS vegetarian, n.kind AS kind
      FROM ingredient_name n JOIN ingredient_identity i ON i.id = n.identity_id
-     WHERE n.normalized = ? AND n.pending = 0 AND i.review_status = 'expert_reviewed'`,
+     WHERE n.normalized IN (SELECT value FROM json_each(?)) AND n.pending = 0 AND i.review_status = 'expert_reviewed'`,
   );
-  return terms.map((input) => {
-    // Looked up only as far as the forms go before one finds an identity.
-    return verdictFor(input, { get: (key) => lookup.all(key) as NameHit[] });
-  });
+  const byKey = new Map<string, NameHit[]>();
+  const wanted = lookupKeys(terms);
+  if (wanted.length > 0) {
+    for (const { key, ...hit } of lookup.all(JSON.stringify(wanted)) as (NameHit & { key: string })[]) {
+      const hits = byKey.get(key);
+      if (hits) hits.push(hit);
+      else byKey.set(key, [hit]);
+    }
+  }
+  return terms.map((input) => verdictFor(input, byKey));
 }
 
 /** A reviewed identity one of whose approved names is a key looked up. */

@@ -175,12 +175,12 @@ export function productFromLine(line: string, retrievedAt: string): { record: Pr
   const code = Number.isSafeInteger(product.code) ? String(product.code) : product.code;
   if (typeof code !== 'string' || !validGtin(code)) return 'invalidCode';
   const leftOut: CappedField[] = [];
-  const capped = <T>(field: CappedField, value: T | null, size: (value: T) => number): T | null => {
-    if (value === null || size(value) <= fieldCaps[field]) return value;
+  const capped = <T>(field: CappedField, value: T | null, fits: (value: T, cap: number) => boolean): T | null => {
+    if (value === null || fits(value, fieldCaps[field])) return value;
     leftOut.push(field);
     return null;
   };
-  const text = (field: CappedField) => capped(field, _text(product[field]), _jsonBytes);
+  const text = (field: CappedField) => capped(field, _text(product[field]), _fitsAsJson);
   const tags = Array.isArray(product.countries_tags)
     ? product.countries_tags.filter((tag): tag is string => typeof tag === 'string')
     : [];
@@ -198,8 +198,8 @@ export function productFromLine(line: string, retrievedAt: string): { record: Pr
     contentsLicense: openFoodFactsSource.contentsLicense,
     providerBasis: text('nutrition_data_per'),
     servingSize: text('serving_size'),
-    providerValues: capped('nutriments', _nutriments(line, product.nutriments), (values) => Buffer.byteLength(values)),
-    providerCountryTags: capped('countries_tags', tags, _jsonBytes) ?? [],
+    providerValues: capped('nutriments', _nutriments(line, product.nutriments), (values, cap) => Buffer.byteLength(values) <= cap),
+    providerCountryTags: capped('countries_tags', tags, _fitsAsJson) ?? [],
     retrievedAt,
     sourceModifiedAt: _unixTime(product.last_modified_t),
     demonstration: false,
@@ -212,8 +212,11 @@ export function isoInstant(date: Date): string {
   return date.toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
-function _jsonBytes(value: unknown): number {
-  return Buffer.byteLength(JSON.stringify(value));
+// Whether the value's JSON text fits in `cap` bytes. A string's JSON text is at most six bytes
+// per UTF-16 unit (a \u escape) and two quotes, so only strings that could reach it are measured.
+function _fitsAsJson(value: string | readonly string[], cap: number): boolean {
+  if (typeof value === 'string' && value.length * 6 + 2 <= cap) return true;
+  return Buffer.byteLength(JSON.stringify(value)) <= cap;
 }
 
 // The nutriments text is cut from the line itself: numbers, escapes and member order stay

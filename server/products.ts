@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
 import { prepared, type Db } from './storage.ts';
 import { gtin14, validGtin } from './gtin.ts';
-import { jsonText, RawJson } from './json-text.ts';
+import { RawJson } from './json-text.ts';
 import { lookupMarket, type ProductAnswerJson, type WireProductStatus } from '../src/net/product-answer.ts';
 
 export { lookupMarket };
@@ -184,7 +184,20 @@ export function productAnswer(requested: string, status: LookupStatus, record: P
     source_modified_at: found ? record.sourceModifiedAt : null,
     warnings: found ? productWarnings(record, now) : [],
   };
-  return jsonText(answer);
+  return _answerText(answer);
+}
+
+// Two JSON.stringify calls around the provider's own text: the same output as jsonText, at a
+// fraction of its cost on the busiest route.
+function _answerText(answer: ProductAnswerJson<RawJson>): string {
+  const { nutrition, market_information, retrieved_at, source_modified_at, warnings, ...head } = answer;
+  const nutritionText =
+    nutrition === null
+      ? 'null'
+      : `{"provider_basis":${JSON.stringify(nutrition.provider_basis)},"serving_size":${JSON.stringify(nutrition.serving_size)},` +
+        `"provider_values":${nutrition.provider_values === null ? 'null' : nutrition.provider_values.text}}`;
+  const tail = JSON.stringify({ market_information, retrieved_at, source_modified_at, warnings });
+  return `${JSON.stringify(head).slice(0, -1)},"nutrition":${nutritionText},${tail.slice(1)}`;
 }
 
 /** The demonstration products shipped in seed/products.json. */

@@ -13,6 +13,20 @@ export const jsonType = 'application/json; charset=utf-8';
  * local development server over plain http for a year.
  */
 export function securityHeaders(host: string | undefined, backendOrigin: string | undefined, encrypted = true): Record<string, string> {
+  // Nearly every request names the same host, so the last set is kept (only one: the Host
+  // header is the client's to choose).
+  const last = _lastHeaders;
+  if (last && last.host === host && last.backendOrigin === backendOrigin && last.encrypted === encrypted) return last.headers;
+  const headers = _securityHeaders(host, backendOrigin, encrypted);
+  _lastHeaders = { host, backendOrigin, encrypted, headers };
+  return headers;
+}
+
+let _lastHeaders:
+  | { host: string | undefined; backendOrigin: string | undefined; encrypted: boolean; headers: Readonly<Record<string, string>> }
+  | undefined;
+
+function _securityHeaders(host: string | undefined, backendOrigin: string | undefined, encrypted: boolean): Record<string, string> {
   const self = host === undefined ? undefined : `${encrypted ? 'https' : 'http'}://${host}`;
   const connect = backendOrigin && backendOrigin !== self ? `'self' ${backendOrigin}` : "'self'";
   return {

@@ -148,6 +148,9 @@ export function openStorage(dataDir: string): Db {
   const db = new Database(join(dataDir, databaseFileName));
   try {
     db.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL keeps the file whole through a crash, and spares a sync per commit;
+    // a power cut may lose the last commits, which an import resumes and a server never wrote.
+    db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
     // better-sqlite3 turns foreign keys on by default; a table rebuild needs them off.
     db.pragma('foreign_keys = OFF');
