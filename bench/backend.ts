@@ -98,7 +98,7 @@ async function main(): Promise<void> {
 }
 
 function requestLoads(barcodes: readonly string[]): Load[] {
-  const names = (JSON.parse(readFileSync(join(here, 'server', 'seed', 'ingredients.json'), 'utf8')) as { identities: { canonical_name: string }[] })
+  const names = (JSON.parse(readFileSync(join(serverRoot, 'server', 'seed', 'ingredients.json'), 'utf8')) as { identities: { canonical_name: string }[] })
     .identities.map((identity) => identity.canonical_name);
   let i = 0;
   const cycle = <T>(items: readonly T[]) => items[i++ % items.length] as T;

@@ -48,14 +48,16 @@ export function saveProducts(db: Db, records: Iterable<ProductRecord>): number {
   const statement = prepared(
     db,
     `INSERT INTO product (gtin14, ${_columns.join(', ')})
-     VALUES (@gtin14, ${_columns.map((c) => `@${c}`).join(', ')})
+     VALUES (?, ${_columns.map(() => '?').join(', ')})
      ON CONFLICT (gtin14) DO UPDATE SET ${_columns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
   );
   return db.transaction((items: Iterable<ProductRecord>) => {
     let count = 0;
     for (const record of items) {
       if (!validGtin(record.barcode)) throw new Error(`Not a valid GTIN: ${record.barcode}`);
-      statement.run({ gtin14: gtin14(record.barcode), ..._toRow(record) });
+      // Bound by position, in column order: cheaper than by name on the import's hot path.
+      const row = _toRow(record);
+      statement.run(gtin14(record.barcode), ..._columns.map((column) => row[column]));
       count += 1;
     }
     return count;
