@@ -34,13 +34,18 @@ function termsOf(items: readonly ListedIngredient[]): string[] {
 
 let refused = 0;
 const terms: string[] = [];
+const readTimes: number[] = [];
 for (const list of lists) {
   try {
-    terms.push(...termsOf(readIngredientList(list.text).ingredients));
+    const start = performance.now();
+    const read = readIngredientList(list.text);
+    readTimes.push(performance.now() - start);
+    terms.push(...termsOf(read.ingredients));
   } catch {
     refused += 1;
   }
 }
+readTimes.sort((a, b) => a - b);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'verdio-bench-'));
 try {
@@ -83,6 +88,8 @@ try {
   console.log(`ingredient matching on ${lists.length} real lists (${terms.length} terms, sub-ingredients included)`);
   console.log(`  taxonomy: ${summary.entries} identities imported, ${reviewed} reviewed, in ${importSeconds.toFixed(1)} s`);
   console.log(`  lists refused by the lenient reader: ${refused} (target 0)`);
+  const readP99 = readTimes[Math.min(readTimes.length - 1, Math.floor(0.99 * readTimes.length))] ?? Number.NaN;
+  console.log(`  reading one list (first read, cold): p99 ${readP99.toFixed(2)} ms, slowest ${(readTimes.at(-1) ?? Number.NaN).toFixed(2)} ms`);
   console.log(`  matched   ${share(counts.matched)} (target >= 80 %)`);
   console.log(`  ambiguous ${share(counts.ambiguous)} (target <= 3 %)`);
   console.log(`  unmatched ${share(counts.unmatched)}`);

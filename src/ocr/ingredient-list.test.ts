@@ -62,6 +62,11 @@ describe('readIngredientList', () => {
     ['Spanish "y" inside brackets', 'sal (yodo y flúor)', ['sal [yodo | flúor]']],
     ['vitamin letters named with their head', 'vitaminas (B1, C y E)', ['vitaminas [vitaminas B1 | vitaminas C | vitaminas E]']],
     [
+      'vitamin letters after a colon',
+      'sel, vitamines : C, PP, B12',
+      ['sel', 'vitamines:vitamines C', 'vitamines:vitamines PP', 'vitamines:vitamines B12'],
+    ],
+    [
       'a class naming its members in brackets',
       'émulsifiant (lécithine de soja, E471), sel',
       ['émulsifiant:lécithine de soja', 'émulsifiant:E471', 'sel'],

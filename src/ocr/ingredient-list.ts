@@ -198,7 +198,7 @@ function _list(tokens: _Token[], context: _Context, top: boolean): ListedIngredi
     let itemTokens = item.tokens;
     if (item.before !== 'comma') className = undefined;
     if (item.before === 'stop') bound = undefined;
-    if (item.before === 'comma' && className !== undefined && !_continuesClass(itemTokens)) className = undefined;
+    if (item.before === 'comma' && className !== undefined && !_continuesClass(itemTokens, className)) className = undefined;
 
     const lead = _leadingStatement(itemTokens, top);
     if (lead.bound !== undefined) {
@@ -229,7 +229,7 @@ function _list(tokens: _Token[], context: _Context, top: boolean): ListedIngredi
     const endsRun =
       next === undefined ||
       next.before !== 'comma' ||
-      (className !== undefined && !_continuesClass(next.tokens));
+      (className !== undefined && !_continuesClass(next.tokens, className));
     pieces.forEach((piece, p) => {
       const lastPiece = p === pieces.length - 1;
       // "de cuivre et de zinc" lists wherever it stands; other "and"s only at a list's end.
@@ -401,9 +401,13 @@ function _className(tokens: _Token[]): string | undefined {
   return name;
 }
 
-// Within a class run ("émulsifiants : E463, E432") only additive codes carry the class on.
-function _continuesClass(tokens: _Token[]): boolean {
-  return tokens.every((t) => t.kind !== 'colon') && /^\s*E\s?\d{3,4}[a-z]?\b/iu.test(_flatten(tokens, ' '));
+// Within a class run ("émulsifiants : E463, E432") only additive codes carry the class on,
+// and vitamin letters after "vitamines :".
+function _continuesClass(tokens: _Token[], className: string): boolean {
+  if (tokens.some((t) => t.kind === 'colon')) return false;
+  const text = _flatten(tokens, ' ');
+  if (_vitaminHead.test(className)) return /^\s*(?:[A-EK]\d{0,2}|PP|H)(?:\s+(?:et|and|und|y|e)\s+\S.*)?\s*$/u.test(text);
+  return /^\s*E\s?\d{3,4}[a-z]?\b/iu.test(text);
 }
 
 // "e" is the Italian "and" only in lower case, so "vitamin E" stays whole.
@@ -483,6 +487,10 @@ function _ingredient(
     // "vitamins (B1, C)": each letter is named with its head, as printed.
     const named = parts.map((part) => Object.freeze({ ...part, term: `${term} ${part.term}` }));
     return [_ingredientOf(term, percent ?? inheritedPercent, className, named)];
+  }
+  // "vitamines : C, PP": each letter is named with its class, as printed.
+  if (className !== undefined && _vitaminHead.test(className) && _vitaminCode.test(term)) {
+    return [_ingredientOf(`${className} ${term}`, percent ?? inheritedPercent, className, parts)];
   }
   return [_ingredientOf(term, percent ?? inheritedPercent, className, parts)];
 }
