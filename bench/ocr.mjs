@@ -8,7 +8,7 @@
 //     (target: back within 20 MB);
 //   - with --quarter-core, all of it again with every browser thread held to a quarter of a
 //     core (a CPU cgroup quota per thread, as root; see cpu-quota.mjs).
-// Usage: node bench/ocr.mjs [--runs N] [--models] [--quarter-core] [--skip-memory] [--instances N] [--quick]
+// Usage: node bench/ocr.mjs [--runs N] [--models] [--quarter-core] [--skip-memory] [--instances N] [--quick] [--memory-only]
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -117,30 +117,34 @@ function rendererMemory() {
   return total;
 }
 
-async function settle(page) {
+// Collects garbage; with `purge`, also tells the browser memory is short, as a phone's
+// system would, so that allocators hand back the pages they keep for reuse.
+async function settle(page, purge = false) {
+  const cdp = await page.context().newCDPSession(page);
   for (let i = 0; i < 3; i += 1) {
     await page.evaluate(() => window.gc?.());
-    const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.detach();
+    if (purge) await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
     await page.waitForTimeout(1000);
   }
+  await cdp.detach();
 }
 
 // The whole app: the start screen, then one 12-MP label read and the label screen closed.
 async function memoryBench(appUrl, benchUrl, quarter) {
-  return withBrowser(quarter, async (browser) => {
+  // Rendered in a browser of its own, so that only the app's renderer changes in the one measured.
+  const photo = await withBrowser(false, async (browser) => {
     const renderPage = await browser.newPage();
     await renderPage.goto(benchUrl);
     await renderPage.waitForFunction(() => 'renderBenchLabel' in window);
-    const photo = Buffer.from(await renderPage.evaluate(() => window.renderBenchLabel()), 'base64');
-    await renderPage.close();
-
+    return Buffer.from(await renderPage.evaluate(() => window.renderBenchLabel()), 'base64');
+  });
+  return withBrowser(quarter, async (browser) => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(appUrl);
     await page.getByTestId('scanIngredientsButton').waitFor();
-    await settle(page);
+    await settle(page, true);
     const start = rendererMemory();
     await page.getByTestId('scanIngredientsButton').click();
     const chooser = page.waitForEvent('filechooser');
@@ -155,7 +159,9 @@ async function memoryBench(appUrl, benchUrl, quarter) {
     await page.getByTestId('scanIngredientsButton').waitFor();
     await settle(page);
     const after = rendererMemory();
-    return { start, reading, after };
+    await settle(page, true);
+    const purged = rendererMemory();
+    return { start, reading, after, purged };
   });
 }
 
@@ -192,7 +198,7 @@ try {
       `${instances ?? 'the default number of'} Tesseract instances. The machine is shared, so figures are noisy.\n`,
   );
   for (const [speed, quarter] of speeds) {
-    const results = await readingBench(benchUrl, quarter, models);
+    const results = flag('--memory-only') ? {} : await readingBench(benchUrl, quarter, models);
     console.log(`— ${speed}`);
     for (const [model, r] of Object.entries(results)) {
       console.log(`${model === 'shipped' ? 'fast integer data (shipped)' : 'best integer data (best_int)'}:`);
@@ -222,7 +228,8 @@ try {
       const memory = await memoryBench(appUrl, benchUrl, quarter);
       console.log(
         `memory (renderer PSS): start screen ${mb(memory.start)}, while the label is read ${mb(memory.reading)}, ` +
-          `after closing the label screen ${mb(memory.after)} (${mb(memory.after - memory.start)} above the start screen; ≤ 20 MB)\n`,
+          `after closing the label screen ${mb(memory.after)}, and once the browser is told memory is short ` +
+          `${mb(memory.purged)} (${mb(memory.purged - memory.start)} above the start screen, measured the same way; ≤ 20 MB)\n`,
       );
     }
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../errors.ts';
-import { maxRecognizedChars, ocrOutputOf } from './device-ocr.ts';
+import { maxRecognizedChars, ocrOutputOf, recognizerInstances } from './device-ocr.ts';
 import { ocrAssetUrls } from './ocr-assets.ts';
 import type { RecognizedBlock } from './recognize.worker.ts';
 
@@ -61,5 +61,21 @@ describe('ocrAssetUrls', () => {
     // The core's loader looks for its .wasm beside the worker script.
     expect(urls.coreWasm.replace(/[^/]+$/, '')).toBe(urls.workerPath.replace(/[^/]+$/, ''));
     expect(urls.trainedData.startsWith(urls.langPath)).toBe(true);
+  });
+});
+
+describe('recognizerInstances', () => {
+  it.each<[number | undefined, number | undefined, number]>([
+    [8, 8, 4],
+    [4, 4, 4],
+    [2, 8, 2],
+    [8, 2, 2],
+    [8, 1, 1],
+    [8, 0.5, 1],
+    [6, undefined, 4],
+    [undefined, undefined, 1],
+    [0, 4, 1],
+  ])('%s cores and %s GB: %i', (cores, memory, instances) => {
+    expect(recognizerInstances(cores, memory)).toBe(instances);
   });
 });

@@ -198,7 +198,7 @@ export class TesseractOcrEngine implements OcrEngine {
       deviceOcrAssets(this._assetBase).then((assets) =>
         this._langPath === undefined ? assets : { ...assets, langPath: this._langPath },
       ),
-      this._instances ?? recognizerInstances(),
+      this._instances ?? _deviceInstances(),
     );
   }
 
@@ -216,11 +216,18 @@ export class TesseractOcrEngine implements OcrEngine {
 // label photos and about twice as fast. Photos are prepared at this size already.
 export const recognitionMaxSide = preparedMaxSide;
 
-// One Tesseract instance per core, up to four: beyond that the gain is small and each
-// instance holds its own model and image in memory.
-export function recognizerInstances(): number {
-  const cores = typeof navigator === 'undefined' ? 1 : (navigator.hardwareConcurrency ?? 1);
-  return Math.max(1, Math.min(maxRecognizerInstances, cores));
+// One Tesseract instance per core, up to four, and as many as the device's memory allows:
+// each holds its own model and page, about 60 MB while it reads, which a phone with 2 GB
+// or less cannot spare four times over. `memoryGb` is navigator.deviceMemory (rounded down
+// to a power of two; absent outside Chromium, when the cores alone decide).
+export function recognizerInstances(cores: number | undefined, memoryGb: number | undefined): number {
+  const memory = memoryGb ?? Infinity;
+  const byMemory = memory >= 4 ? maxRecognizerInstances : memory >= 2 ? 2 : 1;
+  return Math.max(1, Math.min(maxRecognizerInstances, cores ?? 1, byMemory));
+}
+
+function _deviceInstances(): number {
+  return recognizerInstances(navigator.hardwareConcurrency, (navigator as { deviceMemory?: number }).deviceMemory);
 }
 
 export const maxRecognizerInstances = 4;
