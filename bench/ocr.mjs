@@ -144,6 +144,8 @@ async function memoryBench(appUrl, benchUrl, quarter) {
     const page = await context.newPage();
     await page.goto(appUrl);
     await page.getByTestId('scanIngredientsButton').waitFor();
+    // Once idle the app fetches this device's readers for offline use; measured after that.
+    await page.getByText('Ready offline').waitFor({ timeout: 120_000 }).catch(() => undefined);
     await settle(page, true);
     const start = rendererMemory();
     await page.getByTestId('scanIngredientsButton').click();
