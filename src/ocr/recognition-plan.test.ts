@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { planPieces, type LayoutBlock, type Rectangle } from './recognition-plan.ts';
+
+const page = { width: 1000, height: 1000 };
+// `count` lines 30 px high every 50 px from `top`, between x 100 and 900.
+const block = (count: number, top = 100): LayoutBlock => ({
+  lines: Array.from({ length: count }, (_, i): Rectangle => ({ left: 100, top: top + i * 50, width: 800, height: 30 })),
+});
+
+describe('planPieces', () => {
+  it('reads a page without layout lines as one piece', () => {
+    expect(planPieces([], 4, page)).toEqual([{ block: 0, lines: 1, rectangle: { left: 0, top: 0, width: 1000, height: 1000 } }]);
+  });
+
+  it.each([
+    [1, [8]],
+    [2, [4, 4]],
+    [3, [3, 2, 3]],
+    [4, [2, 2, 2, 2]],
+    [16, [1, 1, 1, 1, 1, 1, 1, 1]],
+  ])('shares one block of 8 lines among %i instances as runs of %j lines, in order', (instances, runs) => {
+    const pieces = planPieces([block(8)], instances, page);
+    expect(pieces.map((piece) => piece.lines)).toEqual(runs);
+    const tops = pieces.map((piece) => piece.rectangle.top);
+    expect(tops).toEqual([...tops].sort((a, b) => a - b));
+  });
+
+  it('keeps blocks apart and in the layout order, even when a later block lies higher', () => {
+    const pieces = planPieces([block(2, 600), block(2, 100)], 2, page);
+    expect(pieces.map((piece) => piece.block)).toEqual([0, 1]);
+    expect(pieces[0]?.rectangle.top).toBeGreaterThan(pieces[1]?.rectangle.top ?? Infinity);
+  });
+
+  it('gives a run a margin that never reaches past halfway to the neighbouring lines', () => {
+    const [first, second] = planPieces([block(4)], 2, page);
+    // Lines at 100–130, 150–180 | 200–230, 250–280: the cut lies halfway between 180 and 200.
+    expect(first?.rectangle).toEqual({ left: 85, top: 85, width: 830, height: 105 });
+    expect(second?.rectangle).toEqual({ left: 85, top: 190, width: 830, height: 105 });
+  });
+
+  it('stays on the page', () => {
+    const [piece] = planPieces([{ lines: [{ left: 0, top: 0, width: 1000, height: 40 }] }], 1, page);
+    expect(piece?.rectangle).toEqual({ left: 0, top: 0, width: 1000, height: 60 });
+  });
+});
