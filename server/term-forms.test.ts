@@ -21,6 +21,9 @@ describe('termForms', () => {
     ['E 330', [['exact', 'e 330'], ['e_number', 'e330']]],
     ['INS 322(i)', [['exact', 'ins 322 i'], ['e_number', 'e322i'], ['e_number', 'e322 i']]],
     ['ins 471', [['exact', 'ins 471'], ['e_number', 'e471']]],
+    ['acide citrique E-330', [['exact', 'acide citrique e 330'], ['e_number', 'e330']]],
+    ['INS N°954', [['exact', 'ins n 954'], ['e_number', 'e954']]],
+    ['E330, E331', [['exact', 'e330 e331']]],
     ['Emulsifier: soy lecithin', [['exact', 'emulsifier soy lecithin'], ['class', 'soy lecithin']]],
     ['contains 2% or less of: salt', [['exact', 'contain 2 or less of salt'], ['percentage', 'contain or less of salt'], ['class', 'salt']]],
   ])('%j is tried as %j', (term, expected) => {

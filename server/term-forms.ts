@@ -89,11 +89,16 @@ function _andForms(key: string): string[] {
   return without !== key && without !== '' ? [without] : [];
 }
 
-// "E 330", "E-330", "INS 330", "e330i" and "E322(i)" written the ways the registry names them.
+// "E 330", "E-330", "INS 330", "INS N°330", "SIN 330", "e330i" and "E322(i)" written the ways
+// the registry names them; a term that names one code beside words ("acide citrique E-330",
+// "barwnik E120") is that additive.
+const _codePattern = /(?:^| )(?:e|ins(?: n)?|sin) ?(\d{3,4})(?: ?([a-z]|i{1,3}|iv|v|vi{1,3}))?(?= |$)/g;
+
 function _eNumberForms(key: string): string[] {
-  const match = /^(?:e|ins) ?(\d{3,4})(?: ?([a-z]|i{1,3}|iv|v|vi{0,3}))?$/.exec(key);
-  if (match === null) return [];
-  const [, number = '', suffix] = match;
+  const codes = [...key.matchAll(_codePattern)];
+  const [code] = codes;
+  if (code === undefined || codes.length > 1) return [];
+  const [, number = '', suffix] = code;
   return suffix === undefined ? [`e${number}`] : [`e${number}${suffix}`, `e${number} ${suffix}`, `e${number}`];
 }
 

@@ -107,6 +107,12 @@ describe('readIngredientList', () => {
     ['Zucker. Kann Spuren von Milch und Nüssen enthalten.', ['Zucker'], ['Milch', 'Nüssen']],
     ['azúcar. Puede contener trazas de leche o soja.', ['azúcar'], ['leche', 'soja']],
     ['zucchero. Può contenere tracce di latte.', ['zucchero'], ['latte']],
+    ['Zucker. Kann Haselnüsse und andere Schalenfrüchte enthalten.', ['Zucker'], ['Haselnüsse', 'andere Schalenfrüchte']],
+    ['sucre. Fabriqué dans un atelier qui utilise du lait et des œufs.', ['sucre'], ['lait', 'œufs']],
+    ['oats. Made in a factory that also handles peanuts.', ['oats'], ['peanuts']],
+    ['azúcar, traza de nueces', ['azúcar'], ['nueces']],
+    // "kann" names a statement only with its "enthalten".
+    ['Zucker, Kann-Salz', ['Zucker', 'Kann-Salz'], []],
     ['chocolate (cocoa, may contain milk), salt', ['chocolate [cocoa]', 'salt'], ['milk']],
     // "traces" names a statement only with its "of".
     ['mineral traces, water', ['mineral traces', 'water'], []],

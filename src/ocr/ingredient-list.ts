@@ -300,6 +300,13 @@ const _mayContainPattern = new RegExp(
       'peut\\s+(?:aussi\\s+|[ée]galement\\s+)?contenir(?:\\s+des\\s+traces)?',
       '(?:contient\\s+des\\s+)?traces\\s+(?:[ée]ventuelles|possibles)',
       'kann\\s+(?:auch\\s+)?spuren',
+      // "Kann Haselnüsse und andere Schalenfrüchte enthalten": "kann" with its "enthalten" in the
+      // same sentence, looked for a short way ahead only.
+      'kann(?=[^.;]{0,200}\\senthalten(?![\\p{L}\\p{N}\\p{M}]))',
+      'kan(?=[^.;]{0,200}\\sbevatten(?![\\p{L}\\p{N}\\p{M}]))',
+      'made\\s+in\\s+a\\s+(?:factory|facility|plant)\\s+that\\s+(?:also\\s+)?(?:handles|uses|processes)',
+      'fabriqu[ée]\\s+dans\\s+un\\s+(?:atelier|site|[ée]tablissement)\\s+qui\\s+(?:utilise|manipule|transforme)',
+      'traza',
       'enth[äa]lt\\s+spuren',
       'spuren',
       'puede\\s+contener(?:\\s+trazas)?',
@@ -313,7 +320,7 @@ const _mayContainPattern = new RegExp(
       'saattaa\\s+sis[äa]lt[äa][äa]',
     ].join('|') +
     // "traces" and the like name a statement only with their "of".
-    ")(?:\\s*:|\\s+(?:des|de|du|of|von|van|di|de\\s+la)(?![\\p{L}\\p{N}\\p{M}])|\\s+d['’]|(?<=contain|contenir|contener|contenere|bevatten|sis[äa]lt[äa][äa])(?![\\p{L}\\p{N}\\p{M}]))",
+    ")(?:\\s*:|\\s+(?:des|de|du|of|von|van|di|de\\s+la)(?![\\p{L}\\p{N}\\p{M}])|\\s+d['’]|(?<=contain|contenir|contener|contenere|bevatten|sis[äa]lt[äa][äa]|kann|kan|handles|uses|processes|utilise|manipule|transforme)(?![\\p{L}\\p{N}\\p{M}]))",
   'iu',
 );
 const _mayContainEnd = /\s+(?:enthalten|bevatten|sein)\s*$/iu;
