@@ -2,7 +2,7 @@
 // identities an expert has reviewed are ever offered to the app; imports arrive unreviewed.
 import { readFileSync } from 'node:fs';
 import { prepared, type Db } from './storage.ts';
-import { termForms } from './term-forms.ts';
+import { termForms, type TermForm } from './term-forms.ts';
 import type { MatchCandidateJson, MatchResultJson } from '../src/net/matching-exchange.ts';
 
 export type ReviewStatus = 'unreviewed' | 'expert_reviewed';
@@ -312,7 +312,8 @@ export function matchTerms(db: Db, terms: readonly string[]): MatchResult[] {
      WHERE n.normalized IN (SELECT value FROM json_each(?)) AND n.pending = 0 AND i.review_status = 'expert_reviewed'`,
   );
   const byKey = new Map<string, NameHit[]>();
-  const wanted = lookupKeys(terms);
+  const forms = terms.map(termForms);
+  const wanted = keysOfForms(forms);
   if (wanted.length > 0) {
     for (const { key, ...hit } of lookup.all(JSON.stringify(wanted)) as (NameHit & { key: string })[]) {
       const hits = byKey.get(key);
@@ -320,7 +321,7 @@ export function matchTerms(db: Db, terms: readonly string[]): MatchResult[] {
       else byKey.set(key, [hit]);
     }
   }
-  return terms.map((input) => verdictFor(input, byKey));
+  return terms.map((input, i) => verdictFor(input, byKey, forms[i]));
 }
 
 /** A reviewed identity one of whose approved names is a key looked up. */
@@ -330,8 +331,8 @@ export interface NameHit extends _CandidateRow {
 }
 
 /** Every key the terms' forms look up, each once: a store may fetch them in one query. */
-export function lookupKeys(terms: readonly string[]): string[] {
-  return [...new Set(terms.flatMap((term) => termForms(term).map((form) => form.key)))];
+export function keysOfForms(forms: readonly (readonly TermForm[])[]): string[] {
+  return [...new Set(forms.flatMap((list) => list.map((form) => form.key)))];
 }
 
 /**
@@ -341,8 +342,11 @@ export function lookupKeys(terms: readonly string[]): string[] {
  * when one of them is the taxonomy's canonical owner of the name, or the ancestor of all the
  * others, and all agree on allergens and diets, so the choice hides nothing a household check reads.
  */
-export function verdictFor(input: string, hitsByKey: { get(key: string): readonly NameHit[] | undefined }): MatchResult {
-  const forms = termForms(input);
+export function verdictFor(
+  input: string,
+  hitsByKey: { get(key: string): readonly NameHit[] | undefined },
+  forms: readonly TermForm[] = termForms(input),
+): MatchResult {
   if (forms.length === 0) return _unmatched(input, 'no_matchable_text');
   for (const { key, step } of forms) {
     const identities = new Map<number, _CandidateRow & { byName: boolean }>();

@@ -12,7 +12,7 @@ import {
   pendingChange,
   ReviewTargetError,
   sameAsStored,
-  lookupKeys,
+  keysOfForms,
   verdictFor,
   type IdentityEntry,
   type NameHit,
@@ -21,6 +21,7 @@ import {
   type SaveSummary,
   type StoredIdentity,
 } from './ingredients.ts';
+import { termForms } from './term-forms.ts';
 import { gtin14, validGtin } from './gtin.ts';
 import { loadSeedProducts, type ProductRecord } from './products.ts';
 import { StoreError, type ImportCheckpoint, type Store } from './store.ts';
@@ -161,7 +162,8 @@ export class PostgresStore implements Store {
   }
 
   async matchTerms(terms: readonly string[]) {
-    const wanted = lookupKeys(terms);
+    const forms = terms.map(termForms);
+    const wanted = keysOfForms(forms);
     const byKey = new Map<string, NameHit[]>();
     if (wanted.length > 0) {
       const { rows } = await this.pool.query<Omit<NameHit, 'id'> & { key: string; id: string }>({ ..._findNames, values: [wanted] });
@@ -171,7 +173,7 @@ export class PostgresStore implements Store {
         byKey.set(key, hits);
       }
     }
-    return terms.map((input) => verdictFor(input, byKey));
+    return terms.map((input, i) => verdictFor(input, byKey, forms[i]));
   }
 
   saveProducts(records: readonly ProductRecord[], checkpoint?: ImportCheckpoint): Promise<number> {
