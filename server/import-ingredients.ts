@@ -13,5 +13,8 @@ runCli(usage, async (args) => {
   if (positional.length !== 1) throw new UsageError('Name one JSON list.');
   const entries = parseIdentityList(readFileSync(positional[0] as string, 'utf8'));
   const s = await withStore((store) => store.saveIdentities(entries));
-  console.log(`${s.added} added, ${s.updated} updated, ${s.keptReviewed} reviewed identities left as they were.`);
+  console.log(
+    `${s.added} added, ${s.updated} updated, ${s.keptReviewed} reviewed identities left as they were, ` +
+      `${s.pending} reviewed with changes waiting for review.`,
+  );
 });

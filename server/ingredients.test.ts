@@ -146,6 +146,12 @@ describe('parseIdentityList', () => {
     expect(() => parseIdentityList(text)).toThrow(Error);
   });
 
+  it('names the line and column of a syntax error', () => {
+    expect(() => parseIdentityList('{\n  "identities": [\n    {canonical_name: "a"}\n  ]\n}')).toThrow(
+      /^The list is not JSON at line 3, column 6: /,
+    );
+  });
+
   it('ships a reviewed demonstration registry taken from the taxonomy, with ids, parents and properties', () => {
     const seed = loadSeedIngredients();
     expect(seed.every((e) => e.review?.reviewer === 'Verdio demonstration reviewer' && e.taxonomyId !== null)).toBe(true);

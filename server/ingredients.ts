@@ -423,7 +423,7 @@ function _compare(a: string, b: string): number {
  * "parents" (ancestor ids, nearest first), "allergens", "vegan" and "vegetarian".
  */
 export function parseIdentityList(text: string): IdentityEntry[] {
-  const document = JSON.parse(text) as unknown;
+  const document = _parseJson(text);
   if (!_isObject(document) || !Array.isArray(document.identities)) {
     throw new Error('The list must be an object with an "identities" array.');
   }
@@ -492,6 +492,20 @@ export function isReviewDate(text: string): boolean {
 /** The demonstration registry shipped in seed/ingredients.json. */
 export function loadSeedIngredients(): IdentityEntry[] {
   return parseIdentityList(readFileSync(new URL('./seed/ingredients.json', import.meta.url), 'utf8'));
+}
+
+// A syntax error names the line and column it was found at, not only a character offset.
+function _parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    const offset = /at position (\d+)/.exec(message)?.[1];
+    if (offset === undefined) throw new Error(`The list is not JSON: ${message}`, { cause: error });
+    const before = text.slice(0, Number(offset)).split('\n');
+    const where = `line ${before.length}, column ${(before.at(-1) ?? '').length + 1}`;
+    throw new Error(`The list is not JSON at ${where}: ${message.replace(/\s*(?:in JSON )?at position \d+.*$/, '')}.`, { cause: error });
+  }
 }
 
 function _stringList(value: unknown, where: string): string[] {
