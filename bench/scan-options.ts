@@ -41,6 +41,18 @@ const crop = (share: number): Prepare => (f) => {
   for (let y = 0; y < h; y++) data.set(f.data.subarray(((y0 + y) * f.width + x0) * 4, ((y0 + y) * f.width + x0 + w) * 4), y * w * 4);
   return { width: w, height: h, data };
 };
+// The scan screen's aiming frame: 80 % × 45 % of a square box showing the frame's middle.
+const aim: Prepare = (f) => {
+  const side = Math.min(f.width, f.height);
+  return crop2(f, Math.round(side * 0.8), Math.round(side * 0.45));
+};
+function crop2(f: Frame, w: number, h: number): Frame {
+  const x0 = Math.round((f.width - w) / 2);
+  const y0 = Math.round((f.height - h) / 2);
+  const data = new Uint8ClampedArray(w * h * 4);
+  for (let y = 0; y < h; y++) data.set(f.data.subarray(((y0 + y) * f.width + x0) * 4, ((y0 + y) * f.width + x0 + w) * 4), y * w * 4);
+  return { width: w, height: h, data };
+}
 const scale = (factor: number): Prepare => (f) => {
   // Box filter, as a GPU's downscale roughly does.
   const w = Math.floor(f.width / factor);
@@ -74,6 +86,7 @@ const candidates: [string, ReaderOptions, Prepare][] = [
   ['lean, frame ÷5', lean, scale(5)],
   ['lean, downscale factor 4', { ...lean, downscaleFactor: 4 }, full],
   ['lean, centre 50 %', lean, crop(0.5)],
+  ['lean, aiming frame', lean, aim],
   ['lean, centre 60 %', lean, crop(0.6)],
   ['lean, centre 75 %', lean, crop(0.75)],
   ['lean, centre 60 %, no downscale', { ...lean, tryDownscale: false }, crop(0.6)],

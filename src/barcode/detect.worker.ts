@@ -4,8 +4,12 @@ import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm
 import { zxingOverrides } from './wasm-reader.ts';
 import type { BarcodeReport } from './detection.ts';
 
-/** The part of the frame to read: all of it, or the middle half each way (where the shopper aims). */
-export type FrameRegion = 'full' | 'centre';
+/** The part of the frame to read: all of it, or what the scan screen's aiming frame covers. */
+export type FrameRegion = 'full' | 'aim';
+
+// The aiming frame (scan-screen.css): 80 % × 45 % of a square box that shows the frame's middle.
+const _aimWidth = 0.8;
+const _aimHeight = 0.45;
 export type DetectRequest =
   | { readonly kind: 'prepare' }
   | { readonly kind: 'detect'; readonly frame: VideoFrame | ImageBitmap; readonly region: FrameRegion };
@@ -37,9 +41,9 @@ let _context: OffscreenCanvasRenderingContext2D | undefined;
 function _pixels(frame: VideoFrame | ImageBitmap, region: FrameRegion): ImageData {
   const frameWidth = 'displayWidth' in frame ? frame.displayWidth : frame.width;
   const frameHeight = 'displayHeight' in frame ? frame.displayHeight : frame.height;
-  const share = region === 'centre' ? 0.5 : 1;
-  const width = Math.round(frameWidth * share);
-  const height = Math.round(frameHeight * share);
+  const side = Math.min(frameWidth, frameHeight);
+  const width = region === 'aim' ? Math.round(side * _aimWidth) : frameWidth;
+  const height = region === 'aim' ? Math.round(side * _aimHeight) : frameHeight;
   if (!_canvas) {
     _canvas = new OffscreenCanvas(width, height);
     _context = _canvas.getContext('2d', { willReadFrequently: true })!;

@@ -10,9 +10,9 @@ export class DetectorFailure extends Error {
 
 class _WorkerReader implements BarcodeReader {
   private _lastFrame: number | undefined;
-  // Frames are read in turn whole and by their middle (measured on the real pack photos, the
-  // two together read a third more of them than either alone); a region that just found a
-  // code is read again, so the look that should agree with it sees the same way.
+  // Frames are read in turn whole and by the part inside the aiming frame (measured on the
+  // real pack photos, the two together read more of them than either alone); a region that
+  // just found a code is read again, so the look that should agree with it sees the same way.
   private _region: FrameRegion = 'full';
   private _waiting: ((answer: DetectAnswer) => void) | undefined;
   private _released = false;
@@ -45,7 +45,7 @@ class _WorkerReader implements BarcodeReader {
     const answer = await this._ask({ kind: 'detect', frame, region }, [frame]);
     if (answer.kind === 'failed') throw new DetectorFailure(answer.message);
     const codes = answer.kind === 'codes' ? answer.codes : [];
-    if (codes.length === 0) this._region = region === 'full' ? 'centre' : 'full';
+    if (codes.length === 0) this._region = region === 'full' ? 'aim' : 'full';
     return codes;
   }
 
