@@ -1,15 +1,28 @@
 // `npm run bench`: the start screen's bundle size. `npm run bench -- --all` also runs the
-// benchmarks that drive Chromium (text parsing, photo preparation and OCR, barcode scanning,
-// transfers on a slow link), ingredient matching on real lists against the full taxonomy, the
-// language detector's check and the backend under load; each file's first lines say what it
-// measures. `npm run bench -- --transfer` runs the transfer benchmark alone, `--backend` the
-// backend's.
+// benchmarks that drive Chromium (text parsing, photo preparation and OCR, barcode scanning and
+// its read rate on real pack photos, transfers on a slow link), ingredient matching on real
+// lists against the full taxonomy, the language detector's check and the backend under load;
+// each file's first lines say what it measures. `npm run bench -- --transfer` runs the
+// transfer benchmark alone, `--backend` the backend's, `--scan` the barcode benchmarks
+// (detector options, read rate, scanning; with --quarter-core for the scanning one).
 import { spawnSync } from 'node:child_process';
 
 const here = (file) => new URL(file, import.meta.url).pathname;
 const transfer = [process.execPath, ['--import', 'tsx', here('./transfer.mjs')]];
 const backend = [process.execPath, ['--import', 'tsx', here('./backend.ts')]];
-const alone = process.argv.includes('--transfer') ? [transfer] : process.argv.includes('--backend') ? [backend] : undefined;
+const quarter = process.argv.includes('--quarter-core') ? ['--quarter-core'] : [];
+const scan = [
+  [process.execPath, ['--import', 'tsx', here('./scan-options.ts')]],
+  [process.execPath, ['--import', 'tsx', here('./scan-read.mjs')]],
+  [process.execPath, [here('./scan.mjs'), ...quarter]],
+];
+const alone = process.argv.includes('--transfer')
+  ? [transfer]
+  : process.argv.includes('--backend')
+    ? [backend]
+    : process.argv.includes('--scan')
+      ? scan
+      : undefined;
 const runs = alone ?? [[process.execPath, [here('./bundle-size.mjs')]]];
 if (process.argv.includes('--all')) {
   runs.push(backend);
@@ -17,7 +30,7 @@ if (process.argv.includes('--all')) {
     [process.execPath, ['--import', 'tsx', here('./text-parsing.ts')]],
     [process.execPath, ['--import', 'tsx', here('./ingredient-matching.ts')]],
     [process.execPath, [here('./ocr.mjs')]],
-    [process.execPath, [here('./scan.mjs')]],
+    ...scan,
     transfer,
     [process.execPath, [here('./language-detector.mjs')]],
   );
