@@ -85,6 +85,11 @@ async function decodeBench(width: number, height: number, frames: number): Promi
   for (const withCode of [true, false]) {
     scene.showCode = withCode;
     for (let i = 0; i < frames; i++) {
+      // A new frame shows before each look, as a camera's would (the reader never reads a
+      // frame twice), and some time passes, as between the app's looks.
+      scene.paint();
+      await frame();
+      await new Promise((r) => setTimeout(r, 40));
       scene.paint();
       await frame();
       const start = performance.now();
