@@ -31,12 +31,23 @@ describe('termForms', () => {
   });
 
   it('tries the bracket first when the outside only names a class', () => {
-    expect(steps('emulsifier (soy lecithin)').slice(0, 3)).toEqual([
+    expect(steps('emulsifier (soy lecithin)')).toEqual([
       ['exact', 'emulsifier soy lecithin'],
       ['class', 'soy lecithin'],
-      ['bracket', 'emulsifier'],
     ]);
-    expect(steps('milk (England)').find(([step]) => step === 'bracket')).toEqual(['bracket', 'milk']);
+    expect(steps('colour (E150d)').find(([, key]) => key === 'e150d')).toEqual(['e_number', 'e150d']);
+  });
+
+  it.each([
+    ['milk (origin: England)', 'milk', true],
+    ['sugar (organic)', 'sugar', true],
+    ['lait (origine France)', 'lait', true],
+    // The outside alone would hide what the brackets name.
+    ['Chocolate (sugar, milk powder)', 'chocolate', false],
+    ['flour (wheat)', 'flour', false],
+    ['milk (England)', 'milk', false],
+  ])('looks %j up as %j only when the brackets name no ingredient (%s)', (term, key, tried) => {
+    expect(termForms(term).some((form) => form.key === key)).toBe(tried);
   });
 
   it('gives nothing for a term with nothing matchable', () => {

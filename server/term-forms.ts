@@ -45,15 +45,25 @@ export function termForms(term: string): TermForm[] {
   };
   add({ key: normalizeTerm(term), step: 'exact' });
   _reduced(term).forEach(add);
-  // The part outside brackets names the ingredient, unless it is only a class name
-  // ("emulsifier (soy lecithin)"); then the bracket comes first.
+  // A bracketed part is matched on its own only where that hides no ingredient: the members
+  // after a class name ("emulsifier (soy lecithin)"), or the ingredient outside brackets that
+  // hold only where it comes from or how it is grown ("milk (origin: England)", "sugar
+  // (organic)"). "Chocolate (sugar, milk powder)" is never matched as chocolate alone: a milk
+  // allergy must not pass it.
   const outside = term.replace(_bracketed, ' ');
   const insides = [...term.matchAll(_bracketed)].map((m) => m[1] ?? '');
   if (insides.length === 0) return forms;
   const outsideKey = _withoutQualifiers(normalizeTerm(outside.replace(_percentage, ' ')));
-  const parts = _classes.includes(outsideKey) ? [...insides, outside] : [outside, ...insides];
+  const parts = _classes.includes(outsideKey) || outsideKey === '' ? insides : insides.every(_saysNoIngredient) ? [outside] : [];
   for (const part of parts) _reduced(part).forEach(({ key }) => add({ key, step: 'bracket' }));
   return forms;
+}
+
+const _origin = /^(?:origine?|origin|provenance|herkunft|procedencia|provenienza|herkomst|from|aus|made in)(?: |$)/;
+
+function _saysNoIngredient(inside: string): boolean {
+  const key = normalizeTerm(inside.replace(_percentage, ' '));
+  return key === '' || key.split(' ').every((word) => _qualifiers.has(word)) || _origin.test(key);
 }
 
 // Each step works on what the earlier ones left, so "organic cane sugar 12 %" reaches "cane
