@@ -38,6 +38,19 @@ describe('planPieces', () => {
     expect(second?.rectangle).toEqual({ left: 85, top: 190, width: 830, height: 105 });
   });
 
+  it('keeps the margin clear of the next block’s lines too', () => {
+    // One paragraph the layout split in two blocks: lines at 100–130 | 150–180.
+    const [first, second] = planPieces([block(1, 100), block(1, 150)], 2, page);
+    expect((first?.rectangle.top ?? 0) + (first?.rectangle.height ?? 0)).toBe(140);
+    expect(second?.rectangle.top).toBe(140);
+  });
+
+  it('lets the margin reach over a line beside the run, in another column', () => {
+    const column = (left: number, top: number): LayoutBlock => ({ lines: [{ left, top, width: 300, height: 30 }] });
+    const [piece] = planPieces([column(100, 100), column(600, 140)], 2, page);
+    expect(piece?.rectangle).toEqual({ left: 85, top: 85, width: 330, height: 60 });
+  });
+
   it('stays on the page', () => {
     const [piece] = planPieces([{ lines: [{ left: 0, top: 0, width: 1000, height: 40 }] }], 1, page);
     expect(piece?.rectangle).toEqual({ left: 0, top: 0, width: 1000, height: 60 });

@@ -32,37 +32,42 @@ export function planPieces(
   const total = blocks.reduce((sum, block) => sum + block.lines.length, 0);
   if (total === 0) return [{ block: 0, lines: 1, rectangle: { left: 0, top: 0, width: page.width, height: page.height } }];
   const share = Math.max(1, Math.ceil(total / Math.max(1, instances)));
+  const everyLine = blocks.flatMap((block) => block.lines);
   const pieces: Piece[] = [];
   blocks.forEach((block, index) => {
     const count = Math.ceil(block.lines.length / share);
     for (let i = 0; i < count; i += 1) {
       const from = Math.round((i * block.lines.length) / count);
       const to = Math.round(((i + 1) * block.lines.length) / count);
-      pieces.push({ block: index, lines: to - from, rectangle: _around(block.lines, from, to, page) });
+      pieces.push({ block: index, lines: to - from, rectangle: _around(block.lines.slice(from, to), everyLine, page) });
     }
   });
   return pieces;
 }
 
-// The box of lines [from, to) with a margin of about half a line, which never reaches past
-// halfway to the block's line above or below, so no piece holds a sliver of another's line.
+// The box of a run of lines with a margin of about half a line, which never reaches past
+// halfway to the nearest other line above or below it (in any block) that shares some of its
+// width, so that no piece holds a sliver of another line: a cut-off line makes the
+// recognizer drop the whole piece.
 function _around(
-  lines: readonly Rectangle[],
-  from: number,
-  to: number,
+  run: readonly Rectangle[],
+  everyLine: readonly Rectangle[],
   page: { readonly width: number; readonly height: number },
 ): Rectangle {
-  const run = lines.slice(from, to);
   const lineHeight = Math.max(...run.map((line) => line.height));
   const margin = Math.ceil(lineHeight / 2);
   const left = Math.min(...run.map((line) => line.left));
   const right = Math.max(...run.map((line) => line.left + line.width));
-  let top = Math.min(...run.map((line) => line.top)) - margin;
-  let bottom = Math.max(...run.map((line) => line.top + line.height)) + margin;
-  const above = lines[from - 1];
-  const below = lines[to];
-  if (above !== undefined) top = Math.max(top, Math.ceil((above.top + above.height + (run[0]?.top ?? 0)) / 2));
-  if (below !== undefined) bottom = Math.min(bottom, Math.floor((below.top + (run.at(-1)?.top ?? 0) + (run.at(-1)?.height ?? 0)) / 2));
+  const runTop = Math.min(...run.map((line) => line.top));
+  const runBottom = Math.max(...run.map((line) => line.top + line.height));
+  let top = runTop - margin;
+  let bottom = runBottom + margin;
+  for (const other of everyLine) {
+    if (run.includes(other) || other.left >= right || other.left + other.width <= left) continue;
+    const otherBottom = other.top + other.height;
+    if (otherBottom <= runTop) top = Math.max(top, Math.ceil((otherBottom + runTop) / 2));
+    if (other.top >= runBottom) bottom = Math.min(bottom, Math.floor((runBottom + other.top) / 2));
+  }
   const x0 = Math.max(0, left - margin);
   const y0 = Math.max(0, top);
   const x1 = Math.min(page.width, right + margin);

@@ -41,6 +41,7 @@ const _dpi = '300';
 const _psmAuto = '3';
 const _psmSingleBlock = '6';
 const _minSingleBlockConfidence = 0.5;
+const _minKeptConfidence = 0.3;
 // A label panel has a handful of blocks; far more means the layout is seeing noise.
 const _maxLayoutBlocks = 24;
 
@@ -170,13 +171,18 @@ async function _recognize(
       );
       return _lines(data.blocks ?? []);
     });
-  // Each piece is read as the block of lines it is, which keeps every one of them; when the
-  // recognizer is unsure of that reading (speckle or a picture the layout took for text), its
-  // own page layout reads the piece instead and drops what is not text.
+  // Each piece is read as the block of lines it is, which keeps every one of them. When the
+  // recognizer is unsure of that reading (blur, speckle, a picture the layout took for text),
+  // its own page layout reads the piece again; the surer reading stands, and a block reading
+  // of next to no confidence (speckle read as letters) never does.
   const read = async (piece: Piece) => {
     if (whole) return readAs(piece, _psmAuto);
     let lines = await readAs(piece, _psmSingleBlock);
-    if (_meanConfidence(lines) < _minSingleBlockConfidence) lines = await readAs(piece, _psmAuto);
+    const confidence = _meanConfidence(lines);
+    if (confidence < _minSingleBlockConfidence) {
+      const again = await readAs(piece, _psmAuto);
+      if ((again.length > 0 && _meanConfidence(again) >= confidence) || confidence < _minKeptConfidence) lines = again;
+    }
     done += piece.lines;
     report(_startShare + Math.min(1, done / total) * (1 - _startShare));
     return lines;
