@@ -128,7 +128,7 @@ describe('ScanScreen results', () => {
     expect(camera.calls).toEqual(['permission(true)', 'start', 'stop']);
   });
 
-  it('confirms a read with a short vibration and the number on screen before it closes', async () => {
+  it('confirms a read with a short vibration and the number on screen before it closes, readable when small', async () => {
     const vibrate = vi.fn(() => true);
     Object.defineProperty(navigator, 'vibrate', { configurable: true, value: vibrate });
     try {
@@ -137,6 +137,7 @@ describe('ScanScreen results', () => {
       camera.report('96385074');
       await expect.element(page.getByText('Barcode read: 96385074')).toBeVisible();
       expect(vibrate).toHaveBeenCalledTimes(1);
+      await expectAccessibleAtSmallSizes(shown!.container);
       await vi.waitUntil(() => close.mock.calls.length > 0, patiently);
       expect(close.mock.calls).toEqual([['96385074']]);
     } finally {
