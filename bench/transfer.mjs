@@ -4,7 +4,8 @@
 //     paint at 1.6 Mbit/s down, 150 ms latency and a 4× slower CPU (targets: ≤ 30 KB of
 //     JavaScript on the wire, FCP ≤ 1.5 s);
 //   - the first label read on a cold cache at the same speed: bytes and time from opening the
-//     app to the recognised ingredient text (target: half of 8.15 MB);
+//     app (the readers being fetched once it is idle, until "Ready offline") to the recognised
+//     ingredient text (target: half of 8.15 MB);
 //   - the largest files a reader fetches, with their size on the wire.
 // The link is a relay in front of the server (bench/slow-link.mjs: 1.6 Mbit/s down, 750 kbit/s
 // up, 150 ms round trip), so workers' fetches pay it too and the bytes it counts are the
@@ -31,11 +32,17 @@ const cpuSlowdown = 4;
 
 await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
 const server = await startBenchServer(outDir);
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+// The bench's certificate is its own: trusted here as a phone trusts the local authority,
+// so the service worker registers as it does on a phone.
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, '--ignore-certificate-errors'] });
 try {
   const photo = await renderLabelPhoto(browser);
   const start = [];
   for (let i = 0; i < runs; i++) start.push(await startScreen(server.url));
+  if (process.argv.includes('--label-only')) {
+    console.log(await firstLabel(server.url, photo));
+    process.exit(0);
+  }
 
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
   const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -61,6 +68,7 @@ try {
   );
   const label = process.argv.includes('--no-label') ? undefined : await firstLabel(server.url, photo);
   if (label) {
+    console.log(`Readers prepared ("Ready offline") after ${(label.readyMs / 1000).toFixed(1)} s, ${kb(label.readyBytes)} on the wire`);
     console.log(`First label read on a cold cache: ${kb(label.wire)} on the wire in ${(label.ms / 1000).toFixed(1)} s ` +
       `(${label.attempts} attempt${label.attempts === 1 ? '' : 's'}; target ≤ ${kb(8.15 * 1024 * 1024 / 2)})`);
     console.table(Object.fromEntries(label.largest.map((r) => [r.path, { 'on the wire': kb(r.bytes), encoding: r.encoding }])));
@@ -72,8 +80,8 @@ try {
 }
 
 // A fresh context per load: an empty HTTP cache and no service worker.
-async function throttledPage() {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: 'block' });
+async function throttledPage({ serviceWorkers = 'block' } = {}) {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -84,11 +92,15 @@ async function throttledPage() {
   const everything = [];
   context.on('requestfinished', (request) => {
     everything.push(
-      Promise.all([request.sizes(), request.response()]).then(([sizes, response]) => ({
-        url: request.url(),
-        bytes: sizes.responseBodySize + sizes.responseHeadersSize,
-        encoding: response?.headers()['content-encoding'] ?? '',
-      })),
+      Promise.all([request.sizes(), request.response()]).then(
+        ([sizes, response]) => ({
+          url: request.url(),
+          bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+          encoding: response?.headers()['content-encoding'] ?? '',
+        }),
+        // A service worker's request may outlive the page it was made for.
+        () => ({ url: request.url(), bytes: 0, encoding: '' }),
+      ),
     );
   });
   cdp.on('Network.responseReceived', ({ requestId, type, response }) =>
@@ -135,11 +147,15 @@ async function startScreen(url) {
 }
 
 async function firstLabel(url, photo) {
-  const { context, page, finished, everything } = await throttledPage();
+  const { context, page, finished, everything } = await throttledPage({ serviceWorkers: 'allow' });
   server.link.resetCount();
   try {
     const started = Date.now();
     await page.goto(url);
+    // As a first visit goes: the app fetches the readers once idle, showing its progress.
+    await page.getByTestId('offlineStatus').filter({ hasText: 'Ready offline' }).waitFor({ timeout: 300_000 });
+    const readyMs = Date.now() - started;
+    const readyBytes = server.link.downBytes;
     await page.getByTestId('scanIngredientsButton').click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('selectLabel').click();
@@ -163,14 +179,18 @@ async function firstLabel(url, photo) {
       );
       const value = await outcome.jsonValue();
       if (value === 'read') break;
-      if (attempts >= 3) throw new Error(`no label text after ${attempts} attempts (${value})`);
+      if (attempts >= 3) {
+        const seen = await Promise.all(everything);
+        for (const r of seen.filter((r) => r.bytes > 10_000)) console.log(`  ${(r.bytes / 1024).toFixed(0)} KB ${r.encoding} ${new URL(r.url).pathname}`);
+        throw new Error(`no label text after ${attempts} attempts (${value}); ${server.link.downBytes} bytes on the wire`);
+      }
     }
     const ms = Date.now() - started;
     const largest = (await Promise.all(everything))
       .sort((a, b) => b.bytes - a.bytes)
       .slice(0, 8)
       .map((r) => ({ path: new URL(r.url).pathname, bytes: r.bytes, encoding: r.encoding || 'none' }));
-    return { ...tally(finished), wire: server.link.downBytes, ms, largest, attempts };
+    return { ...tally(finished), wire: server.link.downBytes, ms, largest, attempts, readyMs, readyBytes };
   } finally {
     await context.close();
   }

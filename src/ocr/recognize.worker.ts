@@ -93,6 +93,10 @@ function _start(assets: RecognizerAssets, count: number): void {
     if (failures === count) fail(error);
   };
   const tesseract = import('tesseract.js');
+  // The first instance fetches the core and the data; the others start once it has, from
+  // the cache it filled. Started together on a cold cache, each would download its own copy
+  // (four times the bytes on a slow link, past the time-out); the layout pass needs only one.
+  let first: Promise<unknown> = Promise.resolve();
   _instances = Array.from({ length: Math.max(1, count) }, (_, index) => {
     let started = false;
     let gaveUp = false;
@@ -101,7 +105,8 @@ function _start(assets: RecognizerAssets, count: number): void {
       gaveUp = true;
       failOne(error);
     };
-    const instance = tesseract.then(async ({ createWorker, OEM }) => {
+    const ready = index === 0 ? tesseract : first.then(() => tesseract, () => tesseract);
+    const instance = ready.then(async ({ createWorker, OEM }) => {
       const created = await createWorker('eng', OEM.LSTM_ONLY, {
         ...assets,
         workerBlobURL: false,
@@ -123,6 +128,7 @@ function _start(assets: RecognizerAssets, count: number): void {
       return created;
     });
     instance.catch((error: unknown) => giveUp(_recognizerError(error)));
+    if (index === 0) first = instance;
     return instance;
   });
 }
