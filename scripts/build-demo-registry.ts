@@ -23,6 +23,12 @@ const ids = [
   'en:garlic-powder', 'en:invert-sugar-syrup', 'en:spice', 'en:cardamom', 'en:ginger', 'en:e500-ii',
   'en:carrot', 'en:pea', 'en:vanillin', 'en:e917', 'en:e536', 'en:noodle',
 ];
+// Names Indian packs print that the taxonomy of 2022 lacks; the demonstration reviewer adds them.
+const localNames: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
+  'en:peanut': { en: ['groundnut', 'groundnuts'] },
+  'en:wheat-flour': { en: ['maida', 'refined wheat flour'] },
+  'en:whole-wheat-flour': { en: ['atta', 'whole wheat atta'] },
+};
 
 const dir = process.argv[2];
 if (dir === undefined) throw new Error('Name the folder of the taxonomy files.');
@@ -38,6 +44,10 @@ const identities = ids.map((id) => {
   if (entry === undefined) throw new Error(`${id} is not in the taxonomy.`);
   const names: Record<string, string[]> = {};
   for (const { name, language } of entry.synonyms) (names[language ?? 'xx'] ??= []).push(name);
+  for (const [language, extra] of Object.entries(localNames[id] ?? {})) {
+    const known = new Set(Object.values(names).flat().map((name) => name.toLowerCase()));
+    (names[language] ??= []).push(...extra.filter((name) => !known.has(name.toLowerCase()) && name !== entry.canonicalName));
+  }
   return {
     id,
     canonical_name: entry.canonicalName,

@@ -162,5 +162,9 @@ describe('parseIdentityList', () => {
     expect(byId.get('en:whey')).toMatchObject({ parents: ['en:dairy'], allergens: ['en:milk'], vegan: 'no', vegetarian: 'maybe' });
     expect(byId.get('en:honey')).toMatchObject({ vegan: 'no', vegetarian: 'yes' });
     expect(byId.get('en:wheat-flour')?.allergens).toEqual(['en:gluten']);
+    // Names Indian packs print, beside the taxonomy's own.
+    for (const [name, id] of [['groundnut', 'en:peanut'], ['maida', 'en:wheat-flour'], ['atta', 'en:whole-wheat-flour']] as const) {
+      expect(byId.get(id)?.synonyms.map((s) => s.name), name).toContain(name);
+    }
   });
 });
