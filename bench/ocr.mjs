@@ -161,6 +161,8 @@ async function memoryBench(appUrl, benchUrl, quarter) {
     await page.getByTestId('scanIngredientsButton').waitFor();
     await settle(page);
     const after = rendererMemory();
+    // An idle service worker is stopped after about 30 s, which frees what it held.
+    await page.waitForTimeout(35_000);
     await settle(page, true);
     const purged = rendererMemory();
     return { start, reading, after, purged };
