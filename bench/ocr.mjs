@@ -146,6 +146,8 @@ async function memoryBench(appUrl, benchUrl, quarter) {
     await page.getByTestId('scanIngredientsButton').waitFor();
     // Once idle the app fetches this device's readers for offline use; measured after that.
     await page.getByText('Ready offline').waitFor({ timeout: 120_000 }).catch(() => undefined);
+    // Both ends are measured with the service worker idle and stopped (after about 30 s).
+    await page.waitForTimeout(35_000);
     await settle(page, true);
     const start = rendererMemory();
     await page.getByTestId('scanIngredientsButton').click();
