@@ -3,7 +3,9 @@
 // ingredients taxonomy with the files it merges, reviews the whole import, and matches every
 // term. Prints lists refused (target 0), shares of terms matched / ambiguous / unmatched
 // (targets: matched >= 80 %, ambiguous <= 3 %), which step made the matches, the p99 time of a
-// 50-term match, and the twenty most frequent unmatched terms.
+// 50-term match, and the twenty most frequent unmatched terms. Misses that are no ingredient
+// (no word, text of a list carrying markup, a bare country name) are counted apart, and the
+// shares are given again over the real ingredient terms.
 // Run: npx tsx bench/ingredient-matching.ts  (or npm run bench -- --all)
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,15 +34,48 @@ function termsOf(items: readonly ListedIngredient[]): string[] {
   return items.flatMap((item) => [item.term, ...termsOf(item.parts)]).filter((t) => t.length <= maxMatchTermLength);
 }
 
+// Lists that carry HTML or CSS pasted from a web page: a tag or comment, or a braced
+// "property: value;" declaration.
+const _markup = /<!--|<\/?[a-z][^<>]*>|\{[^{}]*[a-z-]+\s*:[^{}]*;[^{}]*\}/i;
+
+// Country and territory names in the registry's languages, from the platform's own region
+// names: a bare origin ("(France)") is printed where an ingredient would be.
+const _places = new Set<string>();
+for (const language of ['en', 'fr', 'de', 'es', 'it', 'nl', 'hi']) {
+  const names = new Intl.DisplayNames([language], { type: 'region', fallback: 'none' });
+  for (let a = 65; a <= 90; a++) {
+    for (let b = 65; b <= 90; b++) {
+      const name = names.of(String.fromCharCode(a, b));
+      if (name !== undefined) _places.add(normalizeTerm(name));
+    }
+  }
+}
+
+type Kind = 'no word' | 'markup' | 'place' | 'ingredient';
+
+// What an unmatched term is, by rules that hold for lists not seen: no word of three letters
+// or more (numbers, units, single letters); text of a list carrying markup; a country name.
+// Everything else counts as a real ingredient term, the harness sentences among them.
+function kindOf(term: string, fromMarkup: boolean): Kind {
+  const key = normalizeTerm(term);
+  if (!key.split(' ').some((word) => /^\p{L}{3,}$/u.test(word))) return 'no word';
+  if (fromMarkup) return 'markup';
+  if (_places.has(key)) return 'place';
+  return 'ingredient';
+}
+
 let refused = 0;
 const terms: string[] = [];
+const fromMarkup: boolean[] = [];
 const readTimes: number[] = [];
 for (const list of lists) {
   try {
     const start = performance.now();
     const read = readIngredientList(list.text);
     readTimes.push(performance.now() - start);
-    terms.push(...termsOf(read.ingredients));
+    const listed = termsOf(read.ingredients);
+    terms.push(...listed);
+    fromMarkup.push(...listed.map(() => _markup.test(list.text)));
   } catch {
     refused += 1;
   }
@@ -58,12 +93,18 @@ try {
   const counts = { matched: 0, ambiguous: 0, unmatched: 0 };
   const steps = new Map<string, number>();
   const missed = new Map<string, number>();
+  const real = { matched: 0, ambiguous: 0, unmatched: 0 };
+  const notIngredients = new Map<Kind, number>();
   for (let i = 0; i < terms.length; i += 50) {
-    for (const result of matchTerms(store.db, terms.slice(i, i + 50))) {
+    for (const [j, result] of matchTerms(store.db, terms.slice(i, i + 50)).entries()) {
       counts[result.status] += 1;
+      // A matched or ambiguous term names an ingredient identity; only misses are sorted.
+      const kind = result.status === 'unmatched' ? kindOf(result.input, fromMarkup[i + j] ?? false) : 'ingredient';
+      if (kind === 'ingredient') real[result.status] += 1;
+      else notIngredients.set(kind, (notIngredients.get(kind) ?? 0) + 1);
       if (result.status === 'unmatched') {
         const key = normalizeTerm(result.input);
-        missed.set(key, (missed.get(key) ?? 0) + 1);
+        if (kind === 'ingredient') missed.set(key, (missed.get(key) ?? 0) + 1);
       } else {
         steps.set(result.matched_by ?? '?', (steps.get(result.matched_by ?? '?') ?? 0) + 1);
       }
@@ -84,7 +125,8 @@ try {
   const p = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? Number.NaN;
   await store.close();
 
-  const share = (n: number) => `${((100 * n) / terms.length).toFixed(1)} %`;
+  const share = (n: number, of = terms.length) => `${((100 * n) / of).toFixed(1)} %`;
+  const realTerms = real.matched + real.ambiguous + real.unmatched;
   console.log(`ingredient matching on ${lists.length} real lists (${terms.length} terms, sub-ingredients included)`);
   console.log(`  taxonomy: ${summary.entries} identities imported, ${reviewed} reviewed, in ${importSeconds.toFixed(1)} s`);
   console.log(`  lists refused by the lenient reader: ${refused} (target 0)`);
@@ -93,10 +135,13 @@ try {
   console.log(`  matched   ${share(counts.matched)} (target >= 80 %)`);
   console.log(`  ambiguous ${share(counts.ambiguous)} (target <= 3 %)`);
   console.log(`  unmatched ${share(counts.unmatched)}`);
+  const skipped = [...notIngredients].map(([kind, n]) => `${kind} ${n}`).join(', ');
+  console.log(`  not ingredients (unmatched): ${share(terms.length - realTerms)} (${skipped})`);
+  console.log(`  over the ${realTerms} real ingredient terms: matched ${share(real.matched, realTerms)}, ambiguous ${share(real.ambiguous, realTerms)}, unmatched ${share(real.unmatched, realTerms)}`);
   const byStep = [...steps].sort((a, b) => b[1] - a[1]).map(([step, n]) => `${step} ${n}`);
   console.log(`  matches by step: ${byStep.join(', ')}`);
   console.log(`  50-term match: median ${p(0.5).toFixed(2)} ms, p99 ${p(0.99).toFixed(2)} ms (${times.length} requests)`);
-  console.log('  most frequent unmatched terms:');
+  console.log('  most frequent unmatched real ingredient terms:');
   for (const [term, n] of [...missed].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)).slice(0, 20)) {
     console.log(`    ${String(n).padStart(3)}  ${term}`);
   }

@@ -25,6 +25,15 @@ describe('termForms', () => {
     ['INS N°954', [['exact', 'ins n 954'], ['e_number', 'e954']]],
     ['E330, E331', [['exact', 'e330 e331']]],
     ['Emulsifier: soy lecithin', [['exact', 'emulsifier soy lecithin'], ['class', 'soy lecithin']]],
+    ['sucre 22 g', [['exact', 'sucre 22 g'], ['amount', 'sucre']]],
+    // Processing words in either order, with the joining words and elisions beside them.
+    ["poudre d'oignon", [['exact', 'poudre doignon'], ['processing', 'oignon']]],
+    ['oignon en poudre', [['exact', 'oignon en poudre'], ['processing', 'oignon']]],
+    ['Onion powder', [['exact', 'onion powder'], ['processing', 'onion']]],
+    ['powdered milk', [['exact', 'powdered milk'], ['processing', 'milk']]],
+    ['gehackte und geröstete Haselnüsse', [['exact', 'gehackte und gerostete haselnusse'], ['processing', 'haselnusse']]],
+    ['concentré de tomates', [['exact', 'concentre de tomate'], ['processing', 'tomate']]],
+    ['pimientos deshidratados', [['exact', 'pimiento deshidratado'], ['processing', 'pimiento']]],
     ['contains 2% or less of: salt', [['exact', 'contain 2 or less of salt'], ['percentage', 'contain or less of salt'], ['class', 'salt']]],
   ])('%j is tried as %j', (term, expected) => {
     expect(steps(term).slice(0, expected.length)).toEqual(expected);
@@ -48,6 +57,22 @@ describe('termForms', () => {
     ['milk (England)', 'milk', false],
   ])('looks %j up as %j only when the brackets name no ingredient (%s)', (term, key, tried) => {
     expect(termForms(term).some((form) => form.key === key)).toBe(tried);
+  });
+
+  it.each([
+    // A processing word inside brackets belongs to the part: the outside must not match alone.
+    ['Chocolate (sugar, milk powder)', 'chocolate'],
+    ['Chocolate (sugar, milk powder)', 'chocolate sugar milk'],
+    // Words that add an ingredient or name a food are no processing words.
+    ['breaded chicken', 'chicken'],
+    ['honey roasted peanuts', 'peanut'],
+    ['rape oil', 'oil'],
+    ['panna cotta', 'panna'],
+    ['gluten-free flour', 'flour'],
+    // Nothing but processing words is no ingredient.
+    ['gehakt', ''],
+  ])('never looks %j up as %j', (term, key) => {
+    expect(termForms(term).map((form) => form.key)).not.toContain(key);
   });
 
   it('gives nothing for a term with nothing matchable', () => {

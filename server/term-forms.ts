@@ -5,7 +5,8 @@
 import { normalizeTerm } from './ingredients.ts';
 import { additiveClassNames } from '../src/ocr/additive-classes.ts';
 
-export type MatchStep = 'exact' | 'percentage' | 'qualifier' | 'stop_words' | 'and' | 'e_number' | 'class' | 'bracket';
+export type MatchStep =
+  | 'exact' | 'percentage' | 'amount' | 'qualifier' | 'stop_words' | 'processing' | 'and' | 'e_number' | 'class' | 'bracket';
 
 export interface TermForm {
   /** A key in the base form of registry names. */
@@ -28,6 +29,33 @@ const _classes = additiveClassNames.map((name) => normalizeTerm(name));
 // lait", "dont céleri"), and phrases that say nothing of what it is. Base form.
 const _leadingStopWords = /^(?:(?:du|de la|de l|des|de|d|avec|contient|dont|with|contains|containing|including|mit|enthalt|con|contiene|met|bevat|and|et|und)(?: |$))+/;
 const _emptyPhrases = / ?\b(?:en proportion variable|in variable proportion|in veranderlichen gewichtsanteilen|en proporcion variable)\b ?/g;
+
+// Words that say only how an ingredient was cut, dried, ground, concentrated or heated: they
+// add no ingredient, so the ingredient without them is the same for every allergen and diet
+// ("poudre d'oignon", "onion powder", "gemahlene Mandeln"). Words that add one (fried,
+// breaded, marinated, glazed, sweetened, salted, smoked, flavoured) are left out on purpose, and
+// so are words that name a food in another language (English "rape", Italian "cotta" as in
+// "panna cotta"). Base form; each stem may take a German or Romance ending.
+const _processingStems = [
+  'powder', 'powdered', 'dried', 'dehydrated', 'freeze', 'chopped', 'ground', 'diced', 'sliced', 'grated', 'flaked', 'crushed',
+  'minced', 'roasted', 'toasted', 'concentrated', 'concentrate', 'peeled', 'pitted', 'frozen', 'cooked', 'steamed', 'rehydrated',
+  'halved', 'shredded', 'piece',
+  'poudre', 'deshydrat', 'sech', 'lyophilis', 'hach', 'concass', 'concentr', 'torrefi', 'grill', 'cuit', 'pel', 'denoyaut',
+  'congel', 'rehydrat', 'morceau', 'morceaux', 'eclat', 'brisure', 'emince', 'moulu',
+  'pulver', 'gemahlen', 'gehackt', 'gerieben', 'getrocknet', 'gefriergetrocknet', 'luftgetrocknet', 'zerkleinert', 'gewurfelt',
+  'gerostet', 'gegart', 'gedampft', 'dampfgegart', 'konzentriert', 'gehobelt', 'geschnitten', 'feingeschnitten', 'geschalt',
+  'gefroren', 'entsteint', 'fein', 'feinst', 'grob',
+  'polvo', 'deshidratad', 'molid', 'picad', 'rallad', 'tostad', 'sec', 'concentrad', 'pelad', 'trocead',
+  'polvere', 'disidratat', 'essiccat', 'macinat', 'tritat', 'grattugiat', 'concentrat', 'pelat',
+  'gedroogd', 'gemalen', 'gehakt', 'geraspt', 'geroosterd', 'geconcentreerd', 'gepeld', 'poeder',
+];
+const _processing = new RegExp(`^(?:${_processingStems.join('|')})(?:e|ee|er|es|en|em|o|a|os|as|i)?$`);
+// Words that only join a processing word to its ingredient: "poudre d'oignon", "oignon en poudre".
+const _processingJoiners = new Set(['de', 'd', 'du', 'des', 'en', 'in', 'of', 'di', 'del', 'la', 'van', 'von', 'a', 'al', 'and', 'et', 'und', 'y', 'e']);
+const _elision = /(?<![\p{L}\p{N}])(d|l|qu|dell|dall|nell|all|sull)['\u2019`](?=\p{L})/giu;
+
+// An amount the pack gives an ingredient ("sucre 22 g", "beurre 25 g"): it names nothing.
+const _amount = /(?<![\p{L}\p{N}])\d+(?:[.,]\d+)?\s*(?:kg|mg|µg|mcg|g|ml|cl|dl|l)(?![\p{L}\p{N}])/giu;
 
 // "contains 2 % or less of", "less than 2 % of": a bound on what follows, not an ingredient.
 const _boundPrefix = /^(?:and |et )?(?:contains? )?(?:less than |under |moins de )?(?:\d+(?: \d+)? )?(?:or less |ou moins )?(?:of |de |d )(?=\S)/;
@@ -70,19 +98,43 @@ function _saysNoIngredient(inside: string): boolean {
 // sugar" by the qualifier step.
 function _reduced(text: string): TermForm[] {
   const colon = Math.max(text.lastIndexOf(':'), text.lastIndexOf('：'));
-  const base = normalizeTerm(text.replace(_percentage, ' '));
+  const withoutPercentage = text.replace(_percentage, ' ');
+  const withoutAmount = withoutPercentage.replace(_amount, ' ');
+  const base = normalizeTerm(withoutAmount);
   const unqualified = _withoutQualifiers(base);
   const unjoined = unqualified.replace(_emptyPhrases, ' ').trim().replace(_leadingStopWords, '');
+  // Never across brackets: a processing word inside them is the part's, not the term's.
+  const unprocessed = /[()[\]{}]/.test(text) ? undefined : _withoutProcessing(_withoutQualifiers(normalizeTerm(withoutAmount.replace(_elision, '$1 '))));
   const unclassed = colon >= 0 ? _withoutQualifiers(normalizeTerm(text.slice(colon + 1).replace(_percentage, ' '))) : _withoutClass(unqualified);
   return [
-    { key: base, step: 'percentage' as const },
+    { key: normalizeTerm(withoutPercentage), step: 'percentage' as const },
+    { key: base, step: 'amount' as const },
     { key: unqualified, step: 'qualifier' as const },
     { key: unjoined, step: 'stop_words' as const },
+    ...(unprocessed === undefined ? [] : [{ key: unprocessed, step: 'processing' as const }]),
     ..._eNumberForms(unqualified).map((key) => ({ key, step: 'e_number' as const })),
     ..._andForms(unqualified).map((key) => ({ key, step: 'and' as const })),
     { key: unclassed, step: 'class' as const },
     ..._eNumberForms(unclassed).map((key) => ({ key, step: 'class' as const })),
   ];
+}
+
+// The key without its processing words and the joining words beside them; undefined when the
+// term has none, or nothing but them. Elisions are split first ("poudre d oignon"), so the
+// ingredient left is in the base form ("oignon").
+function _withoutProcessing(key: string): string | undefined {
+  const words = key.split(' ');
+  const processing = words.map((word) => _processing.test(word));
+  if (!processing.includes(true)) return undefined;
+  const kept = words.filter((word, i) => {
+    if (processing[i] === true) return false;
+    const besideProcessing = processing[i - 1] === true || processing[i + 1] === true;
+    return !(besideProcessing && _processingJoiners.has(word));
+  });
+  // A joiner between two removed words ("poudre de lait", "en poudre") is gone; one at either end too.
+  while (kept.length > 0 && _processingJoiners.has(kept[0] ?? '')) kept.shift();
+  while (kept.length > 0 && _processingJoiners.has(kept.at(-1) ?? '')) kept.pop();
+  return kept.length > 0 ? kept.join(' ') : undefined;
 }
 
 function _withoutQualifiers(key: string): string {

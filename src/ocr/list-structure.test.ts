@@ -28,6 +28,7 @@ describe('matchStepText', () => {
     ['exact', null],
     ['qualifier', 'Matched without words such as organic, natural or fresh.'],
     ['e_number', 'Matched as an additive number.'],
+    ['processing', 'Matched without words such as chopped, dried or powdered.'],
     ['new_step', 'Matched after normalising: new step.'],
   ])('%s → %s', (step, text) => {
     expect(matchStepText(step)).toBe(text);

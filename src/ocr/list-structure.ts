@@ -41,6 +41,8 @@ export function listStructure(drafts: readonly (IngredientDraft & { readonly may
 
 const _stepTexts: Readonly<Record<string, string>> = {
   percentage: 'Matched without its percentage.',
+  amount: 'Matched without its amount.',
+  processing: 'Matched without words such as chopped, dried or powdered.',
   qualifier: 'Matched without words such as organic, natural or fresh.',
   stop_words: 'Matched without joining words such as “with” or “of”.',
   and: 'Matched without “and”.',
