@@ -15,14 +15,13 @@ export async function startSlowLink({ target, downBytesPerSecond, upBytesPerSeco
     setTimeout(() => client.resume(), roundTripMs);
     client.on('data', (chunk) => up.send(chunk, upstream));
     upstream.on('data', (chunk) => down.send(chunk, client));
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-      sockets.delete(client);
-      sockets.delete(upstream);
-    };
-    client.on('close', end).on('error', end);
-    upstream.on('close', end).on('error', end);
+    // A side that closes has its bytes still on the way delivered first, as a real link does.
+    const close = (lane, socket) => () => lane.afterQueued(() => {
+      socket.end();
+      sockets.delete(socket);
+    });
+    upstream.on('close', close(down, client)).on('error', close(down, client));
+    client.on('close', close(up, upstream)).on('error', close(up, upstream));
   });
   await new Promise((resolve) => relay.listen(0, '127.0.0.1', resolve));
   return {
@@ -54,6 +53,9 @@ function _lane(bytesPerSecond, oneWayMs) {
       setTimeout(() => {
         if (!socket.destroyed) socket.write(chunk);
       }, freeAt - now + oneWayMs);
+    },
+    afterQueued(step) {
+      setTimeout(step, Math.max(0, freeAt - performance.now()) + oneWayMs + 1);
     },
   };
   return lane;

@@ -40,7 +40,7 @@ try {
   const start = [];
   for (let i = 0; i < runs; i++) start.push(await startScreen(server.url));
   if (process.argv.includes('--label-only')) {
-    console.log(await firstLabel(server.url, photo));
+    console.log(await firstLabel(server.localUrl, photo));
     process.exit(0);
   }
 
@@ -66,7 +66,7 @@ try {
   console.log(
     `targets: JavaScript ≤ 30 KB ${js <= 30 * 1024 ? 'met' : 'MISSED'}; FCP ≤ 1.5 s ${fcp <= 1500 ? 'met' : 'MISSED'}\n`,
   );
-  const label = process.argv.includes('--no-label') ? undefined : await firstLabel(server.url, photo);
+  const label = process.argv.includes('--no-label') ? undefined : await firstLabel(server.localUrl, photo);
   if (label) {
     console.log(`Readers prepared ("Ready offline") after ${(label.readyMs / 1000).toFixed(1)} s, ${kb(label.readyBytes)} on the wire`);
     console.log(`First label read on a cold cache: ${kb(label.wire)} on the wire in ${(label.ms / 1000).toFixed(1)} s ` +
@@ -148,14 +148,21 @@ async function startScreen(url) {
 
 async function firstLabel(url, photo) {
   const { context, page, finished, everything } = await throttledPage({ serviceWorkers: 'allow' });
-  server.link.resetCount();
+  server.localLink.resetCount();
   try {
     const started = Date.now();
     await page.goto(url);
     // As a first visit goes: the app fetches the readers once idle, showing its progress.
-    await page.getByTestId('offlineStatus').filter({ hasText: 'Ready offline' }).waitFor({ timeout: 300_000 });
+    await page
+      .getByTestId('offlineStatus')
+      .filter({ hasText: 'Ready offline' })
+      .waitFor({ timeout: 300_000 })
+      .catch(async (error) => {
+        console.log(`offline status: ${await page.getByTestId('offlineStatus').textContent({ timeout: 1000 }).catch(() => 'none')}`);
+        throw error;
+      });
     const readyMs = Date.now() - started;
-    const readyBytes = server.link.downBytes;
+    const readyBytes = server.localLink.downBytes;
     await page.getByTestId('scanIngredientsButton').click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('selectLabel').click();
@@ -182,7 +189,7 @@ async function firstLabel(url, photo) {
       if (attempts >= 3) {
         const seen = await Promise.all(everything);
         for (const r of seen.filter((r) => r.bytes > 10_000)) console.log(`  ${(r.bytes / 1024).toFixed(0)} KB ${r.encoding} ${new URL(r.url).pathname}`);
-        throw new Error(`no label text after ${attempts} attempts (${value}); ${server.link.downBytes} bytes on the wire`);
+        throw new Error(`no label text after ${attempts} attempts (${value}); ${server.localLink.downBytes} bytes on the wire`);
       }
     }
     const ms = Date.now() - started;
@@ -190,7 +197,7 @@ async function firstLabel(url, photo) {
       .sort((a, b) => b.bytes - a.bytes)
       .slice(0, 8)
       .map((r) => ({ path: new URL(r.url).pathname, bytes: r.bytes, encoding: r.encoding || 'none' }));
-    return { ...tally(finished), wire: server.link.downBytes, ms, largest, attempts, readyMs, readyBytes };
+    return { ...tally(finished), wire: server.localLink.downBytes, ms, largest, attempts, readyMs, readyBytes };
   } finally {
     await context.close();
   }
