@@ -34,6 +34,11 @@ describe('termForms', () => {
     ['gehackte und geröstete Haselnüsse', [['exact', 'gehackte und gerostete haselnusse'], ['processing', 'haselnusse']]],
     ['concentré de tomates', [['exact', 'concentre de tomate'], ['processing', 'tomate']]],
     ['pimientos deshidratados', [['exact', 'pimiento deshidratado'], ['processing', 'pimiento']]],
+    // A processing word inside the term goes alone; graded and compound forms too.
+    ['jus concentré de pomme', [['exact', 'jus concentre de pomme'], ['processing', 'jus de pomme']]],
+    ['lait écrémé partiellement déshydraté', [['exact', 'lait ecreme partiellement deshydrate'], ['processing', 'lait ecreme']]],
+    ['sonnengetrocknete Tomaten', [['exact', 'sonnengetrocknete tomaten'], ['processing', 'tomaten']]],
+    ['Mandeln in Würfeln', [['exact', 'mandeln in wurfeln'], ['processing', 'mandeln']]],
     ['contains 2% or less of: salt', [['exact', 'contain 2 or less of salt'], ['percentage', 'contain or less of salt'], ['class', 'salt']]],
   ])('%j is tried as %j', (term, expected) => {
     expect(steps(term).slice(0, expected.length)).toEqual(expected);
@@ -69,6 +74,10 @@ describe('termForms', () => {
     ['rape oil', 'oil'],
     ['panna cotta', 'panna'],
     ['gluten-free flour', 'flour'],
+    // Sulphured, sweetened, smoked: each adds something (sulphites are an allergen).
+    ['geschwefelte Aprikosen', 'aprikosen'],
+    ['gezuckerte Mandeln', 'mandeln'],
+    ['jambon fumé', 'jambon'],
     // Nothing but processing words is no ingredient.
     ['gehakt', ''],
   ])('never looks %j up as %j', (term, key) => {

@@ -39,7 +39,7 @@ const _emptyPhrases = / ?\b(?:en proportion variable|in variable proportion|in v
 const _processingStems = [
   'powder', 'powdered', 'dried', 'dehydrated', 'freeze', 'chopped', 'ground', 'diced', 'sliced', 'grated', 'flaked', 'crushed',
   'minced', 'roasted', 'toasted', 'concentrated', 'concentrate', 'peeled', 'pitted', 'frozen', 'cooked', 'steamed', 'rehydrated',
-  'halved', 'shredded', 'piece',
+  'halved', 'halve', 'shredded', 'piece', 'mashed', 'puree', 'pulp', 'pulpe', 'coupe', 'coupee', 'halb', 'halbe', 'wurfel', 'wurfeln',
   'poudre', 'deshydrat', 'sech', 'lyophilis', 'hach', 'concass', 'concentr', 'torrefi', 'grill', 'cuit', 'pel', 'denoyaut',
   'congel', 'rehydrat', 'morceau', 'morceaux', 'eclat', 'brisure', 'emince', 'moulu',
   'pulver', 'gemahlen', 'gehackt', 'gerieben', 'getrocknet', 'gefriergetrocknet', 'luftgetrocknet', 'zerkleinert', 'gewurfelt',
@@ -49,7 +49,16 @@ const _processingStems = [
   'polvere', 'disidratat', 'essiccat', 'macinat', 'tritat', 'grattugiat', 'concentrat', 'pelat',
   'gedroogd', 'gemalen', 'gehakt', 'geraspt', 'geroosterd', 'geconcentreerd', 'gepeld', 'poeder',
 ];
-const _processing = new RegExp(`^(?:${_processingStems.join('|')})(?:e|ee|er|es|en|em|o|a|os|as|i)?$`);
+// German compounds of a processing word with how it was done: "sonnengetrocknet", "handgeschnitten".
+const _processing = new RegExp(
+  `^(?:sonnen|spruh|hand|frisch|halb|teil|fein|grob)?(?:${_processingStems.join('|')})(?:e|ee|er|es|en|em|o|a|os|as|i)?$`,
+);
+// Adverbs that only grade a processing word ("partiellement déshydraté", "fein zerkleinert");
+// removed only from a term that has one.
+const _processingAdverbs = new Set([
+  'partially', 'partly', 'finely', 'coarsely', 'lightly', 'partiellement', 'finement', 'grossierement', 'legerement',
+  'teilweise', 'zum', 'teil', 'leicht', 'parcialmente', 'finamente', 'parzialmente', 'gedeeltelijk', 'fijn', 'grof',
+]);
 // Words that only join a processing word to its ingredient: "poudre d'oignon", "oignon en poudre".
 const _processingJoiners = new Set(['de', 'd', 'du', 'des', 'en', 'in', 'of', 'di', 'del', 'la', 'van', 'von', 'a', 'al', 'and', 'et', 'und', 'y', 'e']);
 const _elision = /(?<![\p{L}\p{N}])(d|l|qu|dell|dall|nell|all|sull)['\u2019`](?=\p{L})/giu;
@@ -119,21 +128,21 @@ function _reduced(text: string): TermForm[] {
   ];
 }
 
-// The key without its processing words and the joining words beside them; undefined when the
-// term has none, or nothing but them. Elisions are split first ("poudre d oignon"), so the
-// ingredient left is in the base form ("oignon").
+// The key without its processing words; undefined when the term has none, or nothing but
+// them. A run of them at either end goes with the joining words that tie it to the ingredient
+// ("poudre d oignon", "lait en poudre", "gehackte und geröstete haselnüsse"); one inside the
+// term goes alone ("jus concentre de baie" is "jus de baie"). Elisions are split first, so the
+// ingredient left is in the base form.
 function _withoutProcessing(key: string): string | undefined {
   const words = key.split(' ');
-  const processing = words.map((word) => _processing.test(word));
-  if (!processing.includes(true)) return undefined;
-  const kept = words.filter((word, i) => {
-    if (processing[i] === true) return false;
-    const besideProcessing = processing[i - 1] === true || processing[i + 1] === true;
-    return !(besideProcessing && _processingJoiners.has(word));
-  });
-  // A joiner between two removed words ("poudre de lait", "en poudre") is gone; one at either end too.
-  while (kept.length > 0 && _processingJoiners.has(kept[0] ?? '')) kept.shift();
-  while (kept.length > 0 && _processingJoiners.has(kept.at(-1) ?? '')) kept.pop();
+  if (!words.some((word) => _processing.test(word))) return undefined;
+  const removable = (word: string): boolean => _processing.test(word) || _processingAdverbs.has(word);
+  const edge = (word: string): boolean => removable(word) || _processingJoiners.has(word);
+  let first = 0;
+  let last = words.length;
+  while (first < last && edge(words[first] ?? '')) first++;
+  while (last > first && edge(words[last - 1] ?? '')) last--;
+  const kept = words.slice(first, last).filter((word) => !removable(word));
   return kept.length > 0 ? kept.join(' ') : undefined;
 }
 
