@@ -67,6 +67,7 @@ function kindOf(term: string, fromMarkup: boolean): Kind {
 let refused = 0;
 const terms: string[] = [];
 const fromMarkup: boolean[] = [];
+const languageOf: string[] = [];
 const readTimes: number[] = [];
 for (const list of lists) {
   try {
@@ -76,6 +77,7 @@ for (const list of lists) {
     const listed = termsOf(read.ingredients);
     terms.push(...listed);
     fromMarkup.push(...listed.map(() => _markup.test(list.text)));
+    languageOf.push(...listed.map(() => list.lang));
   } catch {
     refused += 1;
   }
@@ -95,6 +97,7 @@ try {
   const missed = new Map<string, number>();
   const real = { matched: 0, ambiguous: 0, unmatched: 0 };
   const notIngredients = new Map<Kind, number>();
+  const missedByLanguage = new Map<string, number>();
   for (let i = 0; i < terms.length; i += 50) {
     for (const [j, result] of matchTerms(store.db, terms.slice(i, i + 50)).entries()) {
       counts[result.status] += 1;
@@ -104,7 +107,11 @@ try {
       else notIngredients.set(kind, (notIngredients.get(kind) ?? 0) + 1);
       if (result.status === 'unmatched') {
         const key = normalizeTerm(result.input);
-        if (kind === 'ingredient') missed.set(key, (missed.get(key) ?? 0) + 1);
+        if (kind === 'ingredient') {
+          missed.set(key, (missed.get(key) ?? 0) + 1);
+          const language = languageOf[i + j] ?? '?';
+          missedByLanguage.set(language, (missedByLanguage.get(language) ?? 0) + 1);
+        }
       } else {
         steps.set(result.matched_by ?? '?', (steps.get(result.matched_by ?? '?') ?? 0) + 1);
       }
@@ -138,6 +145,8 @@ try {
   const skipped = [...notIngredients].map(([kind, n]) => `${kind} ${n}`).join(', ');
   console.log(`  not ingredients (unmatched): ${share(terms.length - realTerms)} (${skipped})`);
   console.log(`  over the ${realTerms} real ingredient terms: matched ${share(real.matched, realTerms)}, ambiguous ${share(real.ambiguous, realTerms)}, unmatched ${share(real.unmatched, realTerms)}`);
+  const byLanguage = [...missedByLanguage].sort((a, b) => b[1] - a[1]).map(([language, n]) => `${language} ${n}`);
+  console.log(`  unmatched real ingredient terms by the list's language: ${byLanguage.join(', ')}`);
   const byStep = [...steps].sort((a, b) => b[1] - a[1]).map(([step, n]) => `${step} ${n}`);
   console.log(`  matches by step: ${byStep.join(', ')}`);
   console.log(`  50-term match: median ${p(0.5).toFixed(2)} ms, p99 ${p(0.99).toFixed(2)} ms (${times.length} requests)`);

@@ -26,6 +26,13 @@ describe('termForms', () => {
     ['E330, E331', [['exact', 'e330 e331']]],
     ['Emulsifier: soy lecithin', [['exact', 'emulsifier soy lecithin'], ['class', 'soy lecithin']]],
     ['sucre 22 g', [['exact', 'sucre 22 g'], ['amount', 'sucre']]],
+    ['pâte de cacao¹', [['exact', 'pate de cacao¹'], ['footnote', 'pate de cacao']]],
+    ['huile de palme certifiée durable', [['exact', 'huile de palme certifiee durable'], ['qualifier', 'huile de palme']]],
+    ["cerises issues de l'agriculture biologique", [
+      ['exact', 'cerise issue de lagriculture biologique'],
+      ['qualifier', 'cerise issue de lagriculture'],
+      ['stop_words', 'cerise'],
+    ]],
     // Processing words in either order, with the joining words and elisions beside them.
     ["poudre d'oignon", [['exact', 'poudre doignon'], ['processing', 'oignon']]],
     ['oignon en poudre', [['exact', 'oignon en poudre'], ['processing', 'oignon']]],

@@ -6,7 +6,7 @@ import { normalizeTerm } from './ingredients.ts';
 import { additiveClassNames } from '../src/ocr/additive-classes.ts';
 
 export type MatchStep =
-  | 'exact' | 'percentage' | 'amount' | 'qualifier' | 'stop_words' | 'processing' | 'and' | 'e_number' | 'class' | 'bracket';
+  | 'exact' | 'percentage' | 'footnote' | 'amount' | 'qualifier' | 'stop_words' | 'processing' | 'and' | 'e_number' | 'class' | 'bracket';
 
 export interface TermForm {
   /** A key in the base form of registry names. */
@@ -21,6 +21,10 @@ const _qualifiers = new Set([
   'biologisch', 'biologischem', 'anbau', 'kontrolliert', 'kontrolliertem', 'naturlich', 'naturliche', 'naturlicher', 'rein', 'reines', 'frisch', 'frische', 'roh',
   'ecologico', 'ecologica', 'biologico', 'biologica', 'natural', 'naturale', 'naturali', 'puro', 'pura', 'fresco', 'fresca', 'crudo', 'cruda',
   'biologisch', 'natuurlijk', 'natuurlijke', 'puur', 'vers', 'verse', 'rauw',
+  // Certifications and protected-origin labels: who vouches for it, not what it is.
+  'certifie', 'certifiee', 'durable', 'sustainable', 'sustainably', 'msc', 'asc', 'rspo', 'fairtrade', 'equitable', 'igp', 'aop',
+  'aoc', 'dop', 'pdo', 'pgi', 'zertifiziert', 'zertifizierte', 'nachhaltig', 'nachhaltige', 'certificado', 'certificada',
+  'certificato', 'certificata', 'gecertificeerd', 'duurzaam', 'duurzame',
 ]);
 
 const _classes = additiveClassNames.map((name) => normalizeTerm(name));
@@ -28,7 +32,8 @@ const _classes = additiveClassNames.map((name) => normalizeTerm(name));
 // Words before an ingredient that only join it to the sentence ("avec farine de blé", "du
 // lait", "dont céleri"), and phrases that say nothing of what it is. Base form.
 const _leadingStopWords = /^(?:(?:du|de la|de l|des|de|d|avec|contient|dont|with|contains|containing|including|mit|enthalt|con|contiene|met|bevat|and|et|und)(?: |$))+/;
-const _emptyPhrases = / ?\b(?:en proportion variable|in variable proportion|in veranderlichen gewichtsanteilen|en proporcion variable)\b ?/g;
+const _emptyPhrases =
+  / ?\b(?:en proportion variable|in variable proportion|in veranderlichen gewichtsanteilen|en proporcion variable|(?:issue?|provenant) de l ?agriculture biologique|from organic farming|aus kontrolliert biologischem anbau|label rouge|commerce equitable)\b ?/g;
 
 // Words that say only how an ingredient was cut, dried, ground, concentrated or heated: they
 // add no ingredient, so the ingredient without them is the same for every allergen and diet
@@ -68,6 +73,8 @@ const _amount = /(?<![\p{L}\p{N}])\d+(?:[.,]\d+)?\s*(?:kg|mg|µg|mcg|g|ml|cl|dl|
 
 // "contains 2 % or less of", "less than 2 % of": a bound on what follows, not an ingredient.
 const _boundPrefix = /^(?:and |et )?(?:contains? )?(?:less than |under |moins de )?(?:\d+(?: \d+)? )?(?:or less |ou moins )?(?:of |de |d )(?=\S)/;
+// Footnote marks after a word ("cacao¹", "sucre*", "lait†"): they point to a note, not a part.
+const _footnoteMarks = /[*†‡§¹²³⁴⁵⁶⁷⁸⁹⁰]+/gu;
 const _percentage = /(?<![\p{L}\p{N}])(?:min\.?\s*|max\.?\s*)?\d+(?:[.,]\d+)?\s*%/giu;
 const _bracketed = /[([{]([^()[\]{}]*)[)\]}]/gu;
 
@@ -108,15 +115,17 @@ function _saysNoIngredient(inside: string): boolean {
 function _reduced(text: string): TermForm[] {
   const colon = Math.max(text.lastIndexOf(':'), text.lastIndexOf('：'));
   const withoutPercentage = text.replace(_percentage, ' ');
-  const withoutAmount = withoutPercentage.replace(_amount, ' ');
+  const withoutMarks = withoutPercentage.replace(_footnoteMarks, ' ');
+  const withoutAmount = withoutMarks.replace(_amount, ' ');
   const base = normalizeTerm(withoutAmount);
   const unqualified = _withoutQualifiers(base);
-  const unjoined = unqualified.replace(_emptyPhrases, ' ').trim().replace(_leadingStopWords, '');
+  const unjoined = _withoutQualifiers(base.replace(_emptyPhrases, ' ').trim()).replace(_leadingStopWords, '');
   // Never across brackets: a processing word inside them is the part's, not the term's.
   const unprocessed = /[()[\]{}]/.test(text) ? undefined : _withoutProcessing(_withoutQualifiers(normalizeTerm(withoutAmount.replace(_elision, '$1 '))));
   const unclassed = colon >= 0 ? _withoutQualifiers(normalizeTerm(text.slice(colon + 1).replace(_percentage, ' '))) : _withoutClass(unqualified);
   return [
     { key: normalizeTerm(withoutPercentage), step: 'percentage' as const },
+    { key: normalizeTerm(withoutMarks), step: 'footnote' as const },
     { key: base, step: 'amount' as const },
     { key: unqualified, step: 'qualifier' as const },
     { key: unjoined, step: 'stop_words' as const },

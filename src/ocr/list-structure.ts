@@ -41,6 +41,7 @@ export function listStructure(drafts: readonly (IngredientDraft & { readonly may
 
 const _stepTexts: Readonly<Record<string, string>> = {
   percentage: 'Matched without its percentage.',
+  footnote: 'Matched without its footnote mark.',
   amount: 'Matched without its amount.',
   processing: 'Matched without words such as chopped, dried or powdered.',
   qualifier: 'Matched without words such as organic, natural or fresh.',
