@@ -4,7 +4,7 @@
 // term. Prints lists refused (target 0), shares of terms matched / ambiguous / unmatched
 // (targets: matched >= 80 %, ambiguous <= 3 %), which step made the matches, the p99 time of a
 // 50-term match, and the twenty most frequent unmatched terms. Misses that are no ingredient
-// (no word, text of a list carrying markup, a bare country name) are counted apart, and the
+// (no word, text of a list carrying markup, a bare country name, a class name alone) are counted apart, and the
 // shares are given again over the real ingredient terms.
 // Run: npx tsx bench/ingredient-matching.ts  (or npm run bench -- --all)
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -16,6 +16,7 @@ import { maxMatchTermLength } from '../src/net/matching-exchange.ts';
 import { matchTerms, normalizeTerm, reviewLastImport } from '../server/ingredients.ts';
 import { openSqliteStore } from '../server/sqlite-store.ts';
 import { importTaxonomyFiles } from '../server/taxonomy-import.ts';
+import { parseTaxonomy } from '../server/taxonomy.ts';
 
 const real = resolve(import.meta.dirname, '..', '..', 'shared', 'data', 'real');
 const listsFile = join(real, 'ingredients', 'off-server-test-lists.json');
@@ -51,16 +52,26 @@ for (const language of ['en', 'fr', 'de', 'es', 'it', 'nl', 'hi']) {
   }
 }
 
-type Kind = 'no word' | 'markup' | 'place' | 'ingredient';
+// Additive class names in every language of the taxonomy's classes file ("antioxidant",
+// "hapettumisenestoaine"): printed without a member they name no ingredient.
+const _classNames = new Set(
+  parseTaxonomy(readFileSync(join(taxonomyDir, 'additives_classes-2022-03-24.txt'), 'utf8')).entries.flatMap((entry) =>
+    entry.names.flatMap((line) => line.names.map(normalizeTerm)),
+  ),
+);
+
+type Kind = 'no word' | 'markup' | 'place' | 'class name' | 'ingredient';
 
 // What an unmatched term is, by rules that hold for lists not seen: no word of three letters
-// or more (numbers, units, single letters); text of a list carrying markup; a country name.
+// or more (numbers, units, single letters); text of a list carrying markup; a country name; an
+// additive class name alone.
 // Everything else counts as a real ingredient term, the harness sentences among them.
 function kindOf(term: string, fromMarkup: boolean): Kind {
   const key = normalizeTerm(term);
   if (!key.split(' ').some((word) => /^\p{L}{3,}$/u.test(word))) return 'no word';
   if (fromMarkup) return 'markup';
   if (_places.has(key)) return 'place';
+  if (_classNames.has(key)) return 'class name';
   return 'ingredient';
 }
 
