@@ -23,7 +23,7 @@ import {
 } from './ingredients.ts';
 import { termForms } from './term-forms.ts';
 import { gtin14, validGtin } from './gtin.ts';
-import { loadSeedProducts, type ProductRecord } from './products.ts';
+import { loadSeedProducts, productFromRow, type ProductRecord } from './products.ts';
 import { StoreError, type ImportCheckpoint, type Store } from './store.ts';
 
 /** Each step once, in order; a database records the steps it has had. Never edit a shipped step. */
@@ -158,7 +158,7 @@ export class PostgresStore implements Store {
 
   async findProduct(key14: string): Promise<ProductRecord | undefined> {
     const { rows } = await this.pool.query<_Row>({ ..._findProduct, values: [key14] });
-    return rows[0] && _fromRow(rows[0]);
+    return rows[0] && productFromRow(rows[0]);
   }
 
   async matchTerms(terms: readonly string[]) {
@@ -316,29 +316,6 @@ function _copyLine(key: string, record: ProductRecord): string {
 function _copyText(value: string | null): string {
   if (value === null) return '\\N';
   return value.replace(/[\\\t\n\r]/g, (c) => (c === '\\' ? '\\\\' : c === '\t' ? '\\t' : c === '\n' ? '\\n' : '\\r'));
-}
-
-function _fromRow(row: _Row): ProductRecord {
-  return {
-    barcode: row.barcode as string,
-    productName: row.product_name,
-    brands: row.brands,
-    categories: row.categories,
-    quantity: row.quantity,
-    ingredientsText: row.ingredients_text,
-    sourceName: row.source_name,
-    sourceUrl: row.source_url,
-    attribution: row.attribution,
-    databaseLicense: row.database_license,
-    contentsLicense: row.contents_license,
-    providerBasis: row.provider_basis,
-    servingSize: row.serving_size,
-    providerValues: row.provider_values,
-    providerCountryTags: JSON.parse(row.provider_country_tags ?? '[]') as string[],
-    retrievedAt: row.retrieved_at,
-    sourceModifiedAt: row.source_modified_at,
-    demonstration: row.demonstration,
-  };
 }
 
 // The same rules as the SQLite registry (ingredients.ts): one import record per call; an entry

@@ -42,6 +42,7 @@ const _columns = [
 ] as const;
 
 type _Row = { [K in (typeof _columns)[number]]: K extends 'demonstration' ? number : string | null };
+export type ProductRow = Omit<_Row, 'demonstration'> & { readonly demonstration: number | boolean };
 
 /** Inserts or replaces records by their 14-digit key, all in one transaction. */
 export function saveProducts(db: Db, records: Iterable<ProductRecord>): number {
@@ -68,7 +69,7 @@ const _findSql = `SELECT ${_columns.join(', ')} FROM product WHERE gtin14 = ?`;
 
 export function findProduct(db: Db, key14: string): ProductRecord | undefined {
   const row = prepared(db, _findSql).get(key14) as _Row | undefined;
-  return row && _fromRow(row);
+  return row && productFromRow(row);
 }
 
 function _toRow(record: ProductRecord): _Row {
@@ -94,7 +95,8 @@ function _toRow(record: ProductRecord): _Row {
   };
 }
 
-function _fromRow(row: _Row): ProductRecord {
+/** A stored row as a record; both stores keep the same columns, the flag as 0/1 or a boolean. */
+export function productFromRow(row: ProductRow): ProductRecord {
   return {
     barcode: row.barcode as string,
     productName: row.product_name,
@@ -113,7 +115,7 @@ function _fromRow(row: _Row): ProductRecord {
     providerCountryTags: JSON.parse(row.provider_country_tags ?? '[]') as string[],
     retrievedAt: row.retrieved_at,
     sourceModifiedAt: row.source_modified_at,
-    demonstration: row.demonstration === 1,
+    demonstration: row.demonstration === true || row.demonstration === 1,
   };
 }
 
