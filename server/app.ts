@@ -7,6 +7,7 @@ import { matchMode, matchPath, MatchWireError, readMatchRequest, type MatchAnswe
 import { lookupMarket, productLookupPath } from '../src/net/product-answer.ts';
 import { connectionOptions, manageConnections, defaultConnectionLimits, type ConnectionLimits } from './connections.ts';
 import { apiRouteConfig, registerOperations, type Operations, type RateLimit } from './operations.ts';
+import { alpnProtocols, serveHttp2 } from './http2.ts';
 import { clientErrorHandler, errorSentence, jsonError, jsonType, securityHeaders } from './responses.ts';
 import { openSqliteStore } from './sqlite-store.ts';
 import type { Store } from './store.ts';
@@ -58,10 +59,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const distDir = options.distDir ?? _defaultDistDir;
   const connection = connectionOptions(limits);
 
-  // HTTP/1.1 only: Node's HTTP/2 server applies none of the HTTP/1 head and request time-outs
-  // to the 1.1 clients it also takes, and those time-outs keep slow clients out.
+  // An HTTPS server for HTTP/1.1, with every time-out of connections.ts; connections that
+  // negotiate h2 are handed on to an HTTP/2 server of their own (http2.ts).
   const app = Fastify({
-    https: { key: options.https.key, cert: options.https.cert, ...connection.https },
+    https: { key: options.https.key, cert: options.https.cert, ALPNProtocols: alpnProtocols, ...connection.https },
     ...connection.fastify,
     logger: _logger(options.logger),
     // Fastify's request lines would name every scanned barcode; operations.ts logs without them.
@@ -76,6 +77,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
   manageConnections(app, limits);
+  serveHttp2(app, limits, options.backendOrigin);
   app.decorate('store', store);
   // The only body the API takes is JSON; anything else is refused with 415.
   app.removeContentTypeParser('text/plain');
@@ -154,7 +156,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 }
 
 function _commonHeaders(request: FastifyRequest, reply: FastifyReply, backendOrigin: string | undefined): void {
-  reply.headers(securityHeaders(request.headers.host, backendOrigin, request.protocol === 'https'));
+  // An HTTP/2 client names the host in :authority and need not send Host.
+  const host = request.headers.host ?? (request.headers[':authority'] as string | undefined);
+  reply.headers(securityHeaders(host, backendOrigin, request.protocol === 'https'));
   // The app's files set their own caching; everything else, API and errors alike, is never
   // stored, however the request line was written.
   if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');

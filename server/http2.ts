@@ -1,0 +1,86 @@
+// HTTP/2 for the clients that offer it (ALPN over TLS), beside HTTP/1.1 on the same port.
+// Node's HTTP/2 server with allowHTTP1 would apply none of the HTTP/1 head and request
+// time-outs to the 1.1 clients it takes, so it gets only the connections that chose h2; the
+// rest go on to the HTTPS server's own HTTP/1.1 handling unchanged. Its sessions and streams
+// get their own time-outs, so a stalled h2 client is dropped as fast as a 1.1 one.
+import { constants, createServer, type ServerHttp2Session, type ServerHttp2Stream } from 'node:http2';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Server as TlsServer, TLSSocket } from 'node:tls';
+import type { FastifyInstance } from 'fastify';
+import type { ConnectionLimits } from './connections.ts';
+import { errorSentence, jsonType, securityHeaders } from './responses.ts';
+
+/** Offered to clients in this order; one that offers neither speaks HTTP/1.1. */
+export const alpnProtocols = ['h2', 'http/1.1'];
+
+/** Streams one session may have open at once; more are refused by the protocol. */
+export const maxConcurrentStreams = 100;
+/** The request head's size, as HTTP/1.1's 16 KiB. */
+export const maxHeaderListSize = 16 * 1024;
+
+/**
+ * Hands every TLS connection that negotiated h2 to an HTTP/2 server answering through `app`'s
+ * routes. A session is closed (GOAWAY) when no stream has opened for `headersMs` after it
+ * starts or for `keepAliveMs` after its last stream; a stream whose request has not fully
+ * arrived after `requestMs` gets our 408 and is reset. `close()` closes every session; the
+ * shutdown deadline in connections.ts drops what is left.
+ */
+export function serveHttp2(app: FastifyInstance, limits: ConnectionLimits, backendOrigin: string | undefined): void {
+  const tlsServer = app.server as unknown as TlsServer;
+  const h2 = createServer({ settings: { maxConcurrentStreams, maxHeaderListSize } }, (request, response) =>
+    app.routing(request as unknown as IncomingMessage, response as unknown as ServerResponse),
+  );
+  const [http1] = tlsServer.listeners('secureConnection') as ((socket: TLSSocket) => void)[];
+  if (http1 === undefined) throw new Error('serveHttp2 needs an HTTPS server');
+  tlsServer.removeListener('secureConnection', http1);
+  tlsServer.on('secureConnection', (socket: TLSSocket) => {
+    if (socket.alpnProtocol === 'h2') h2.emit('connection', socket);
+    else http1.call(tlsServer, socket);
+  });
+
+  const sessions = new Set<ServerHttp2Session>();
+  h2.on('session', (session: ServerHttp2Session) => {
+    sessions.add(session);
+    _closeWhenIdle(session, limits);
+    session.once('close', () => sessions.delete(session));
+  });
+  h2.on('stream', (stream: ServerHttp2Stream, headers) => _limitRequest(stream, headers[':authority'], limits, backendOrigin));
+  app.addHook('preClose', (done) => {
+    sessions.forEach((session) => session.close());
+    done();
+  });
+}
+
+// No stream for a while: the session ends with a GOAWAY, as an idle kept-alive 1.1 socket.
+function _closeWhenIdle(session: ServerHttp2Session, limits: ConnectionLimits): void {
+  let open = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => session.close(), limits.headersMs);
+  session.on('stream', (stream: ServerHttp2Stream) => {
+    open += 1;
+    clearTimeout(timer);
+    stream.once('close', () => {
+      open -= 1;
+      if (open === 0 && !session.closed) timer = setTimeout(() => session.close(), limits.keepAliveMs);
+    });
+  });
+  session.once('close', () => clearTimeout(timer));
+}
+
+// The whole request, body included, must arrive within requestMs; the answer may take longer.
+function _limitRequest(stream: ServerHttp2Stream, authority: string | undefined, limits: ConnectionLimits, backendOrigin: string | undefined): void {
+  const timer = setTimeout(() => {
+    if (stream.closed || stream.destroyed || stream.state.remoteClose) return;
+    if (!stream.headersSent) {
+      const body = JSON.stringify({ error: errorSentence(408) });
+      stream.respond({
+        ':status': 408,
+        'content-type': jsonType,
+        'content-length': Buffer.byteLength(body),
+        'cache-control': 'no-store',
+        ...securityHeaders(authority, backendOrigin),
+      });
+      stream.end(body, () => stream.close(constants.NGHTTP2_NO_ERROR));
+    } else stream.close(constants.NGHTTP2_CANCEL);
+  }, limits.requestMs);
+  stream.once('close', () => clearTimeout(timer));
+}
