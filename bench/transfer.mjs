@@ -10,7 +10,8 @@
 // The link is a relay in front of the server (bench/slow-link.mjs: 1.6 Mbit/s down, 750 kbit/s
 // up, 150 ms round trip), so workers' fetches pay it too and the bytes it counts are the
 // wire's, TLS included. The CPU slowdown is CDP's, which slows the page's main thread only.
-// Usage: node --import tsx bench/transfer.mjs [--runs N] [--no-label]   (default 3 runs)
+// Usage: node --import tsx bench/transfer.mjs [--runs N] [--no-label] [--http1]   (default 3 runs;
+// --http1 keeps Chromium off HTTP/2, to compare with the h2 it negotiates by default)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,7 +35,7 @@ await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error',
 const server = await startBenchServer(outDir);
 // The bench's certificate is its own: trusted here as a phone trusts the local authority,
 // so the service worker registers as it does on a phone.
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, '--ignore-certificate-errors'] });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, '--ignore-certificate-errors', ...(process.argv.includes('--http1') ? ['--disable-http2'] : [])] });
 try {
   const photo = await renderLabelPhoto(browser);
   const start = [];
