@@ -41,21 +41,36 @@ export async function startSlowLink({ target, downBytesPerSecond, upBytesPerSeco
   };
 }
 
-// One direction of the link: chunks leave in order at the lane's rate, then travel.
+// One direction of the link: chunks leave in order at the lane's rate, then travel. Each chunk
+// has its own timer, but a timer writes every chunk due by then from the head of the queue, so
+// chunks never overtake one another (timers due within a millisecond or so may fire in either
+// order, which scrambled TLS records under HTTP/2's many small writes).
 function _lane(bytesPerSecond, oneWayMs) {
   let freeAt = 0;
+  const queue = [];
+  const flush = () => {
+    const now = performance.now();
+    while (queue.length > 0 && queue[0].due <= now + 1) {
+      const { chunk, socket, step } = queue.shift();
+      if (step) step();
+      else if (!socket.destroyed) socket.write(chunk);
+    }
+    // A timer may fire a little early (its start is the loop's cached time): try again then.
+    if (queue.length > 0 && queue[0].due > now + 1) setTimeout(flush, queue[0].due - now);
+  };
   const lane = {
     bytes: 0,
     send(chunk, socket) {
       lane.bytes += chunk.length;
       const now = performance.now();
       freeAt = Math.max(freeAt, now) + (chunk.length / bytesPerSecond) * 1000;
-      setTimeout(() => {
-        if (!socket.destroyed) socket.write(chunk);
-      }, freeAt - now + oneWayMs);
+      queue.push({ chunk, socket, due: freeAt + oneWayMs });
+      setTimeout(flush, freeAt - now + oneWayMs);
     },
     afterQueued(step) {
-      setTimeout(step, Math.max(0, freeAt - performance.now()) + oneWayMs + 1);
+      const now = performance.now();
+      queue.push({ step, due: Math.max(freeAt, now) + oneWayMs });
+      setTimeout(flush, Math.max(0, freeAt - now) + oneWayMs + 1);
     },
   };
   return lane;
