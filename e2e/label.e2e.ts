@@ -1,31 +1,9 @@
-import { expect, test, type Browser, type Request } from '@playwright/test';
+import { expect, test, type Request } from '@playwright/test';
+import { renderLabelPhoto } from './label-photo.ts';
 
 // The whole label flow against `npm start`'s own server and its demonstration ingredient
 // registry: a photo the test renders, read by the real recognizer in the page, matched by
 // our backend, then checked against a profile made through the profiles screen.
-
-const labelHtml = `<!doctype html>
-<html><body style="margin:0;background:#ddd">
-<div id="label" style="width:1100px;padding:48px 56px;background:#fbf6e9;color:#1b1b1b;
-  font:600 40px/1.45 'DejaVu Sans', Arial, sans-serif;transform:rotate(-1deg);transform-origin:center">
-  <div style="font-size:60px;font-weight:800;margin-bottom:28px">CHOCO CRUNCH BAR</div>
-  <div>Ingredients: Wheat flour, sugar, milk, salt.</div>
-  <div style="height:40px"></div>
-  <div>Nutrition information per 100 g: energy 2100 kJ.</div>
-  <div style="font-size:30px;margin-top:16px">Net weight 45 g</div>
-</div></body></html>`;
-
-// Rendered in a context of its own so none of its work shows up among the app's requests.
-async function renderLabelPhoto(browser: Browser): Promise<Buffer> {
-  const context = await browser.newContext({ viewport: { width: 1300, height: 900 }, deviceScaleFactor: 1 });
-  try {
-    const page = await context.newPage();
-    await page.setContent(labelHtml);
-    return await page.locator('#label').screenshot({ type: 'png' });
-  } finally {
-    await context.close();
-  }
-}
 
 const jpegSignature = Buffer.from([0xff, 0xd8, 0xff]);
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
