@@ -35,7 +35,10 @@ function canvasFeed(codes: readonly { bcid: string; text: string }[] = []) {
 const feeds: (() => void)[] = [];
 let shown: RenderedScreen | undefined;
 
-afterEach(() => {
+afterEach(async () => {
+  // A closed sheet gives its history entry back asynchronously; if that lands after the next
+  // test has opened its own sheet, the popstate reads as the back action and closes it.
+  await shown?.stack.settled();
   shown?.unmount();
   shown = undefined;
   for (const stop of feeds.splice(0)) stop();

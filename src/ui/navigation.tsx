@@ -52,6 +52,11 @@ export class NavigationStack implements Navigator {
     return this.screens;
   }
 
+  /** Resolves once every history call made so far has taken effect. */
+  settled(): Promise<void> {
+    return this.historyQueue;
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
