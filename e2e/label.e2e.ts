@@ -1,5 +1,6 @@
 import { expect, test, type Request } from '@playwright/test';
 import { renderLabelPhoto } from './label-photo.ts';
+import { addAllergyProfile } from './profiles.ts';
 
 // The whole label flow against `npm start`'s own server and its demonstration ingredient
 // registry: a photo the test renders, read by the real recognizer in the page, matched by
@@ -24,15 +25,7 @@ test('a rendered label is read on the device, matched by our server and shows a 
   await page.goto('/');
 
   // A profile with a milk allergy, made through the profiles screen.
-  await page.getByTestId('profilesButton').click();
-  await page.getByRole('button', { name: 'Add profile' }).click();
-  const editor = page.getByRole('dialog', { name: 'Add profile' });
-  await editor.getByLabel('Display name').fill('Anna');
-  await editor.getByLabel('Preference type').selectOption({ label: 'Allergy' });
-  await editor.getByLabel('Exact ingredient/rule term').fill('milk');
-  await editor.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByText('Allergy: milk')).toBeVisible();
-  await page.goBack();
+  await addAllergyProfile(page, 'Anna', 'milk');
 
   await page.getByTestId('scanIngredientsButton').click();
   await expect(page.getByRole('heading', { name: 'Ingredient label' })).toBeVisible();

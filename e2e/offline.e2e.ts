@@ -1,5 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { renderLabelPhoto } from './label-photo.ts';
+import { addAllergyProfile } from './profiles.ts';
 
 // The installed app offline, as a user meets it: a first visit on the plain http URL (where
 // the service worker registers) prepares the readers in the background; then, with the
@@ -24,15 +25,7 @@ test('after "Ready offline", a reload without network opens every screen and rea
   await expect(page.getByTestId('scanProductButton')).toBeVisible();
 
   // Profiles live on the device.
-  await page.getByTestId('profilesButton').click();
-  await page.getByRole('button', { name: 'Add profile' }).click();
-  const editor = page.getByRole('dialog', { name: 'Add profile' });
-  await editor.getByLabel('Display name').fill('Anna');
-  await editor.getByLabel('Preference type').selectOption({ label: 'Allergy' });
-  await editor.getByLabel('Exact ingredient/rule term').fill('milk');
-  await editor.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByText('Allergy: milk')).toBeVisible();
-  await page.goBack();
+  await addAllergyProfile(page, 'Anna', 'milk');
 
   await page.getByTestId('howItWorksButton').click();
   await expect(page.getByRole('heading', { name: 'Privacy and limitations' })).toBeVisible();
