@@ -3,22 +3,22 @@ import { page } from 'vitest/browser';
 import { render } from 'preact';
 import { OrlamoApp } from './main.tsx';
 import { NavigationStack } from './ui/navigation.tsx';
-import { expectAccessibleAtSmallSizes } from './testing/test-support.tsx';
+import { expectAccessibleAtSmallSizes, unmountHost } from './testing/test-support.tsx';
 
-let host: HTMLElement | undefined;
+let host: { container: HTMLElement; stack: NavigationStack } | undefined;
 
 afterEach(async () => {
-  if (host) render(null, host);
-  host?.remove();
+  if (host) await unmountHost(host.container, host.stack);
   host = undefined;
   await page.viewport(414, 896);
 });
 
 async function openApp(): Promise<NavigationStack> {
-  host = document.createElement('div');
-  document.body.append(host);
+  const container = document.createElement('div');
+  document.body.append(container);
   const stack = new NavigationStack();
-  render(<OrlamoApp stack={stack} />, host);
+  host = { container, stack };
+  render(<OrlamoApp stack={stack} />, container);
   await expect.element(page.getByRole('heading', { name: 'Verdio' })).toBeVisible();
   return stack;
 }
@@ -30,7 +30,7 @@ function box(testId: string): DOMRect {
 describe('WelcomeScreen', () => {
   it('shows its five controls in order, with the hero image described once', async () => {
     await openApp();
-    const ids = [...(host?.querySelectorAll('[data-testid]') ?? [])].map((e) => e.getAttribute('data-testid'));
+    const ids = [...(host?.container.querySelectorAll('[data-testid]') ?? [])].map((e) => e.getAttribute('data-testid'));
     expect(ids).toEqual([
       'scanProductButton',
       'enterBarcodeButton',
@@ -86,7 +86,7 @@ describe('WelcomeScreen', () => {
 
   it('is accessible at 320 px and at 200% text size', async () => {
     await openApp();
-    await expectAccessibleAtSmallSizes(host);
+    await expectAccessibleAtSmallSizes(host!.container);
   });
 });
 
@@ -95,7 +95,7 @@ describe('PrivacyScreen', () => {
     await openApp();
     await page.getByTestId('howItWorksButton').click();
     await expect.element(page.getByRole('heading', { name: 'Privacy and limitations' })).toBeVisible();
-    const titles = [...(host?.querySelectorAll('.information-card h2') ?? [])].map((h) => h.textContent);
+    const titles = [...(host?.container.querySelectorAll('.information-card h2') ?? [])].map((h) => h.textContent);
     expect(titles).toEqual([
       'Camera images stay on your device',
       'Coverage will be explicit',
@@ -112,6 +112,6 @@ describe('PrivacyScreen', () => {
     await openApp();
     await page.getByTestId('howItWorksButton').click();
     await expect.element(page.getByRole('heading', { name: 'Privacy and limitations' })).toBeVisible();
-    await expectAccessibleAtSmallSizes(host);
+    await expectAccessibleAtSmallSizes(host!.container);
   });
 });

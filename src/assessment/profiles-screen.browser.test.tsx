@@ -8,8 +8,8 @@ import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from 
 
 // The screen runs over the real encrypted store in Chromium, each test in a fresh database.
 let screen: RenderedScreen | undefined;
-afterEach(() => {
-  screen?.unmount();
+afterEach(async () => {
+  await screen?.unmount();
   screen = undefined;
 });
 

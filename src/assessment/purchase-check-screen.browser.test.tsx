@@ -14,8 +14,8 @@ import { ingredientMatch } from '../testing/ingredient-match.ts';
 const databases: string[] = [];
 let screen: RenderedScreen | undefined;
 
-afterEach(() => {
-  screen?.unmount();
+afterEach(async () => {
+  await screen?.unmount();
   screen = undefined;
   // The store keeps its connection open; the deletion finishes once the page lets go of it.
   for (const name of databases.splice(0)) indexedDB.deleteDatabase(name);

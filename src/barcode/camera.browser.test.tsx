@@ -36,10 +36,7 @@ const feeds: (() => void)[] = [];
 let shown: RenderedScreen | undefined;
 
 afterEach(async () => {
-  // A closed sheet gives its history entry back asynchronously; if that lands after the next
-  // test has opened its own sheet, the popstate reads as the back action and closes it.
-  await shown?.stack.settled();
-  shown?.unmount();
+  await shown?.unmount();
   shown = undefined;
   for (const stop of feeds.splice(0)) stop();
 });
@@ -371,7 +368,7 @@ describe('DeviceCamera release and settings', () => {
     await show(camera);
     const opened = camera.openSettings();
     await vi.waitUntil(() => shown!.container.querySelector('dialog[open]'), patiently);
-    shown!.unmount();
+    await shown!.unmount();
     shown = undefined;
     await opened;
   });

@@ -72,8 +72,8 @@ async function storeWith(profiles: readonly HouseholdProfile[]): Promise<() => P
 }
 
 let screen: RenderedScreen | undefined;
-afterEach(() => {
-  screen?.unmount();
+afterEach(async () => {
+  await screen?.unmount();
   screen = undefined;
 });
 

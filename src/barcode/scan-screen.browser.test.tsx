@@ -14,8 +14,8 @@ Object.defineProperty(document, 'visibilityState', {
   get: () => visibility ?? 'visible',
 });
 
-afterEach(() => {
-  shown?.unmount();
+afterEach(async () => {
+  await shown?.unmount();
   shown = undefined;
   visibility = undefined;
 });
@@ -210,7 +210,7 @@ describe('ScanScreen retries and lifecycle', () => {
 
   it('stays closed to lifecycle events once closed', async () => {
     const { camera } = await open();
-    shown!.unmount();
+    await shown!.unmount();
     shown = undefined;
     await vi.waitUntil(() => camera.calls.includes('release'), patiently);
     setVisibility('hidden');

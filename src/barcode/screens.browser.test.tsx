@@ -53,8 +53,8 @@ const complete = product(`{
 const bare = product(`{ "barcode": "96385074", ${reviewFields}, "status": "found" }`);
 
 let screen: RenderedScreen | undefined;
-afterEach(() => {
-  screen?.unmount();
+afterEach(async () => {
+  await screen?.unmount();
   screen = undefined;
 });
 

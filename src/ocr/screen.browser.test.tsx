@@ -58,8 +58,8 @@ const clean = (name: string): IngredientMatch =>
 const allClean = (terms: readonly string[]) => terms.map((t) => clean(t.toLowerCase()));
 
 let screen: RenderedScreen | undefined;
-afterEach(() => {
-  screen?.unmount();
+afterEach(async () => {
+  await screen?.unmount();
   screen = undefined;
 });
 

@@ -10,7 +10,8 @@ import '../ui/app.css';
 export interface RenderedScreen {
   readonly container: HTMLElement;
   readonly stack: NavigationStack;
-  unmount(): void;
+  /** Resolves once the history entries of the layers it closed are given back. */
+  unmount(): Promise<void>;
 }
 
 /** Renders a screen as the root of a fresh navigation stack, as the app does. */
@@ -22,11 +23,25 @@ export function renderScreen(node: ComponentChild): RenderedScreen {
   return {
     container,
     stack,
-    unmount() {
-      renderPreact(null, container);
-      container.remove();
-    },
+    unmount: () => unmountHost(container, stack),
   };
+}
+
+/**
+ * Unmounts a navigation host and waits until the history entries of the layers it closed are
+ * given back. The host's popstate listener goes with it, so those popstates are passed to the
+ * stack here: landing on the next test's stack, one would read as the back action there.
+ */
+export async function unmountHost(container: HTMLElement, stack: NavigationStack): Promise<void> {
+  renderPreact(null, container);
+  container.remove();
+  const forward = (event: PopStateEvent) => stack.handlePop(event.state);
+  window.addEventListener('popstate', forward);
+  try {
+    await stack.settled();
+  } finally {
+    window.removeEventListener('popstate', forward);
+  }
 }
 
 /** Opens a screen through the navigation stack, as another screen would. */

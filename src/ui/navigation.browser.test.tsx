@@ -4,8 +4,8 @@ import { renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
 import type { Close } from './navigation.tsx';
 
 let screen: RenderedScreen | undefined;
-afterEach(() => {
-  screen?.unmount();
+afterEach(async () => {
+  await screen?.unmount();
   screen = undefined;
 });
 
