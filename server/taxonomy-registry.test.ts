@@ -108,6 +108,23 @@ describe('registryFromTaxonomies', () => {
     expect(e330).toMatchObject({ vegan: 'yes', properties: { 'e_number:en': '330', 'vegan:en': 'yes', 'wikidata:en': 'Q1' } });
   });
 
+  it('merges entries of two files that each name the other, in any language; one side naming the other is not enough', () => {
+    const mutual = registryFromTaxonomies(
+      [
+        file('ingredients.txt', [
+          'en: cobalamin, vitamin b12', '', 'en: Thiamine, vitamin b1', 'de: Thiamin', '', 'en: whiskey', '', 'en: whiskeys, whiskey',
+          '', 'en: acid whey, lactic acid',
+        ]),
+        file('vitamins.txt', ['en: Vitamin B12, Cobalamin', 'vegan:en: yes', '', 'en: Thiamin, Vitamin B1', 'fr: Thiamine']),
+        file('additives.txt', ['en: E270, lactic acid', 'vegan:en: yes']),
+      ],
+      'test',
+    );
+    expect(mutual.entries.map((e) => e.taxonomyId)).toEqual(['en:cobalamin', 'en:thiamine', 'en:whiskey', 'en:whiskeys', 'en:acid-whey', 'en:e270']);
+    expect(mutual.merged).toBe(2);
+    expect(mutual.entries[0]).toMatchObject({ vegan: 'yes', synonyms: expect.arrayContaining([{ name: 'Vitamin B12', language: 'en' }]) });
+  });
+
   it('survives a parent cycle and reports parents it cannot find with their line', () => {
     expect(byId.get('en:loop-a')?.parents).toEqual(['en:loop-b']);
     expect(registry.problems).toEqual([
@@ -174,7 +191,8 @@ describe.skipIf(!existsSync(realDir))('the real Open Food Facts taxonomy of Marc
     expect(files[0]?.taxonomy.entries).toHaveLength(4624);
     const registry = registryFromTaxonomies(files, 'real');
     const names = registry.entries.reduce((n, e) => n + 1 + e.synonyms.length, 0);
-    expect([registry.entries.length, registry.merged]).toEqual([5256, 206]);
+    // 206 merges by a name, 11 by entries of two files naming each other (thiamin, niacin and E375…).
+    expect([registry.entries.length, registry.merged]).toEqual([5245, 217]);
     expect(names).toBeGreaterThan(100_000);
     const byId = new Map(registry.entries.map((e) => [e.taxonomyId, e]));
     // Two levels up: skimmed milk powder < milk powder < dairy, which carries the allergen.
@@ -188,7 +206,7 @@ describe.skipIf(!existsSync(realDir))('the real Open Food Facts taxonomy of Marc
     const first = await importTaxonomyFiles(new SqliteStore(db), realFiles);
     // The demonstration identities are already reviewed: everything they gain waits.
     expect(first.pending).toBeGreaterThan(30);
-    expect(first.added).toBe(5256 - first.pending - first.keptReviewed);
+    expect(first.added).toBe(5245 - first.pending - first.keptReviewed);
     const terms = ['sucre', 'Citronsyre'];
     const before = matchTerms(db, terms);
     expect(before.map((r) => r.status)).toEqual(['matched', 'unmatched']);

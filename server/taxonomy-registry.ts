@@ -98,6 +98,8 @@ export function registryFromTaxonomies(
     }
   }
 
+  merged += _mergeMutual(drafts, aliases);
+
   const resolve = _resolver(drafts, aliases);
   const parentsOf = new Map<string, string[]>();
   for (const draft of drafts.values()) {
@@ -165,6 +167,43 @@ function _merge(into: _Draft, from: _Draft): void {
   }
   into.parentRefs.push(...from.parentRefs);
   for (const [key, value] of Object.entries(from.properties)) into.properties[key] ??= value;
+}
+
+// Entries of two files that each give the other's canonical name among their own names are one
+// substance, in whatever language they do it: "cobalamin, vitamin b12" and "Vitamin B12,
+// Cobalamin"; "gum arabic, …, E414" and "E414, …, gum arabic"; "Thiamine" (de: Thiamin) and
+// "Thiamin" (fr: Thiamine). One side naming the other is not enough ("lactic acid" is a synonym
+// of acid whey, and E270 names lactic acid), and within one file entries stay apart. The later
+// entry goes into the earlier one, as for a shared name. Returns how many were merged.
+function _mergeMutual(drafts: Map<string, _Draft>, aliases: Map<string, string>): number {
+  const list = [...drafts.values()];
+  const namesOf = new Map(list.map((d) => [d, new Set([d.canonical, ...d.names].map((n) => normalizeTerm(n.name)))]));
+  const naming = new Map<string, _Draft[]>();
+  for (const draft of list) {
+    for (const key of namesOf.get(draft) ?? []) {
+      const found = naming.get(key);
+      if (found) found.push(draft);
+      else naming.set(key, [draft]);
+    }
+  }
+  const order = new Map(list.map((d, i) => [d, i]));
+  const rootOf = (draft: _Draft): _Draft => drafts.get(aliases.get(draft.id) ?? draft.id) ?? draft;
+  let merged = 0;
+  for (const first of list) {
+    for (const other of naming.get(normalizeTerm(first.canonical.name)) ?? []) {
+      if (other.file === first.file || (order.get(other) ?? 0) < (order.get(first) ?? 0)) continue;
+      if (!namesOf.get(first)?.has(normalizeTerm(other.canonical.name))) continue;
+      const into = rootOf(first);
+      const from = rootOf(other);
+      if (into === from || into.file === from.file) continue;
+      _merge(into, from);
+      drafts.delete(from.id);
+      for (const [alias, target] of aliases) if (target === from.id) aliases.set(alias, into.id);
+      aliases.set(from.id, into.id);
+      merged += 1;
+    }
+  }
+  return merged;
 }
 
 function _identifyingNames(draft: _Draft): IdentityName[] {
