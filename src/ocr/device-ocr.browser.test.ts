@@ -1,6 +1,6 @@
 // The device adapters in real Chromium: the file input, the origin-private file system and
 // Tesseract itself on label photos rendered here.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { FormatError } from '../errors.ts';
 import {
@@ -179,6 +179,23 @@ describe('TesseractOcrEngine', () => {
     const label = await renderLabelPhoto({ width: 800, height: 600, paragraphs: sampleLabel });
     const error = await engine.recognize(label.jpeg).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformError);
+    expect(await scratchFiles()).toEqual([]);
+  });
+
+  it('reads a photo whose recognizer files arrive over a link slower than its time-out', async () => {
+    const label = await renderLabelPhoto({ width: 800, height: 600, paragraphs: sampleLabel });
+    const engine = new TesseractOcrEngine({ temporaryDirectory, timeoutMs: 5_000, langPath: inject('slowDataFolder') });
+    const progress: number[] = [];
+    const output = await engine.recognize(label.jpeg, { onProgress: (value) => progress.push(value) });
+    expect(output.text.toLowerCase()).toContain('ingredients');
+    expect(progress.filter((value) => value > 0 && value < 0.1).length).toBeGreaterThan(5); // the download shows
+  });
+
+  it('fails with a platform error when the recognizer files stop arriving, and cleans up', async () => {
+    const label = await renderLabelPhoto({ width: 800, height: 600, paragraphs: sampleLabel });
+    const engine = new TesseractOcrEngine({ temporaryDirectory, stallMs: 500, langPath: inject('stalledDataFolder') });
+    const error = await engine.recognize(label.jpeg).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'PlatformError', code: 'recognizerFailed' });
     expect(await scratchFiles()).toEqual([]);
   });
 

@@ -171,7 +171,12 @@ export interface TesseractOcrEngineOptions {
   readonly instances?: number;
   // The folder other trained data is read from, for comparing models; the app's own by default.
   readonly langPath?: string;
+  // How long the start-up's download may bring no byte before it fails.
+  readonly stallMs?: number;
 }
+
+// A link that brings nothing for this long is not coming back soon; a slow one still brings bytes.
+export const downloadStallMs = 20_000;
 
 // Text recognition with Tesseract (wasm). open() starts a recognizer in a worker of its own
 // that reads photo after photo until it is closed; recognize() reads one photo with a
@@ -182,6 +187,7 @@ export class TesseractOcrEngine implements OcrEngine {
   private readonly _assetBase: string | undefined;
   private readonly _instances: number | undefined;
   private readonly _langPath: string | undefined;
+  private readonly _stallMs: number;
 
   constructor(options: TesseractOcrEngineOptions = {}) {
     this._temporaryDirectory = options.temporaryDirectory ?? _originPrivateDirectory;
@@ -189,16 +195,20 @@ export class TesseractOcrEngine implements OcrEngine {
     this._assetBase = options.assetBase;
     this._instances = options.instances;
     this._langPath = options.langPath;
+    this._stallMs = options.stallMs ?? downloadStallMs;
   }
 
   open(): OcrRecognizer {
     return new _TesseractRecognizer(
       this._temporaryDirectory,
       this._timeoutMs,
-      deviceOcrAssets(this._assetBase).then((assets) =>
-        this._langPath === undefined ? assets : { ...assets, langPath: this._langPath },
+      deviceOcrAssets(this._assetBase).then(({ workerPath, corePath, coreWasm, langPath, trainedData }) =>
+        this._langPath === undefined
+          ? { workerPath, corePath, langPath, files: [coreWasm, trainedData] }
+          : { workerPath, corePath, langPath: this._langPath, files: [coreWasm, `${this._langPath.replace(/\/$/, '')}/eng.traineddata.gz`] },
       ),
       this._instances ?? _deviceInstances(),
+      this._stallMs,
     );
   }
 
@@ -241,19 +251,24 @@ interface _Pending {
 
 // One recognizer worker. It starts Tesseract as soon as it is made, so the start-up runs
 // while the user takes or picks the photo. Closing it, a time-out, an abort or a crash end
-// the worker with everything it started; the recognizer is then no longer alive.
+// the worker with everything it started; the recognizer is then no longer alive. A photo's
+// time-out runs from the moment both it is asked for and the start-up's files are here: the
+// download on a slow link is bounded by its own stall rule, not by the recognition's clock.
 class _TesseractRecognizer implements OcrRecognizer {
   private readonly _worker: Worker;
   private readonly _pending = new Map<number, _Pending>();
   private readonly _started: Promise<void>;
   private _nextId = 1;
   private _end: Error | undefined;
+  private _fetched = false;
+  private readonly _clocksToStart = new Set<() => void>();
 
   constructor(
     private readonly _temporaryDirectory: TemporaryDirectory,
     private readonly _timeoutMs: number,
     assets: Promise<RecognizerAssets>,
     instances: number,
+    stallMs: number,
   ) {
     this._worker = new Worker(new URL('./recognize.worker.ts', import.meta.url), {
       type: 'module',
@@ -268,9 +283,9 @@ class _TesseractRecognizer implements OcrRecognizer {
     this._worker.onmessageerror = () => this._stop(new Error('The recognizer sent an unreadable message.'));
     // Requests are posted only after the start, which needs this device's asset list first.
     this._started = assets.then(
-      ({ workerPath, corePath, langPath }) => {
+      ({ workerPath, corePath, langPath, files }) => {
         if (this._end === undefined) {
-          const start: RecognizerRequest = { type: 'start', assets: { workerPath, corePath, langPath }, instances };
+          const start: RecognizerRequest = { type: 'start', assets: { workerPath, corePath, langPath, files }, instances, stallMs };
           this._worker.postMessage(start);
         }
       },
@@ -311,11 +326,18 @@ class _TesseractRecognizer implements OcrRecognizer {
         return;
       }
       const id = this._nextId++;
-      const timer = setTimeout(() => this._stop(new DOMException('No answer in time.', 'TimeoutError')), this._timeoutMs);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const startClock = () => {
+        this._clocksToStart.delete(startClock);
+        timer = setTimeout(() => this._stop(new DOMException('No answer in time.', 'TimeoutError')), this._timeoutMs);
+      };
+      if (this._fetched) startClock();
+      else this._clocksToStart.add(startClock);
       const onAbort = () => this._stop(signal?.reason);
       signal?.addEventListener('abort', onAbort, { once: true });
       const settle = () => {
         clearTimeout(timer);
+        this._clocksToStart.delete(startClock);
         signal?.removeEventListener('abort', onAbort);
         this._pending.delete(id);
       };
@@ -328,6 +350,11 @@ class _TesseractRecognizer implements OcrRecognizer {
   }
 
   private _receive(message: RecognizerMessage): void {
+    if (message.type === 'fetched') {
+      this._fetched = true;
+      for (const startClock of [...this._clocksToStart]) startClock();
+      return;
+    }
     const pending = this._pending.get(message.id);
     if (pending === undefined) return;
     if (message.type === 'progress') {

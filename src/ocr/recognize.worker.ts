@@ -15,13 +15,17 @@ export interface RecognizerAssets {
   // The one core build for this device: its loader script.
   readonly corePath: string;
   readonly langPath: string;
+  // The large files the start-up loads (core wasm, trained data), fetched first; see _fetchFiles.
+  readonly files: readonly string[];
 }
 
 export type RecognizerRequest =
-  | { readonly type: 'start'; readonly assets: RecognizerAssets; readonly instances: number }
+  | { readonly type: 'start'; readonly assets: RecognizerAssets; readonly instances: number; readonly stallMs: number }
   | { readonly type: 'recognize'; readonly id: number; readonly file: FileSystemFileHandle; readonly maxSide: number };
 
 export type RecognizerMessage =
+  // The start-up's files are here: from now on the recognizer needs no network.
+  | { readonly type: 'fetched' }
   | { readonly type: 'progress'; readonly id: number; readonly value: number }
   | { readonly type: 'result'; readonly id: number; readonly value: RecognizedBlock[] }
   | { readonly type: 'error'; readonly id: number; readonly error: SerializedError };
@@ -32,8 +36,8 @@ export interface RecognizedBlock {
   readonly languages: readonly string[];
 }
 
-// Tesseract's own start-up stages, in the order they run, then recognition.
-const _stages = ['loading tesseract core', 'initializing tesseract', 'loading language traineddata', 'initializing api'];
+// The start-up's stages, in the order they run (the download, then Tesseract's own), then recognition.
+const _stages = ['downloading', 'loading tesseract core', 'initializing tesseract', 'loading language traineddata', 'initializing api'];
 const _startShare = 0.3;
 
 // The photo is scaled, so tell Tesseract a plausible resolution instead of letting it guess.
@@ -68,7 +72,7 @@ let _queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
   const request = event.data;
   if (request.type === 'start') {
-    _start(request.assets, request.instances);
+    _start(request.assets, request.instances, request.stallMs);
     return;
   }
   _queue = _queue.then(() =>
@@ -79,7 +83,7 @@ scope.onmessage = (event) => {
   );
 };
 
-function _start(assets: RecognizerAssets, count: number): void {
+function _start({ files, ...assets }: RecognizerAssets, count: number, stallMs: number): void {
   // Fails only when no instance could start: the others share the work of one that did not.
   // A failed asset load is reported through errorHandler; createWorker may then never settle.
   let fail: (error: Error) => void = () => undefined;
@@ -92,7 +96,10 @@ function _start(assets: RecognizerAssets, count: number): void {
     failures += 1;
     if (failures === count) fail(error);
   };
-  const tesseract = import('tesseract.js');
+  const fetched = _fetchFiles(files, stallMs, (fraction) => _startProgress((fraction / _stages.length) * _startShare));
+  // A failed download fails every instance through `tesseract` below.
+  fetched.then(() => scope.postMessage({ type: 'fetched' }), () => undefined);
+  const tesseract = fetched.then(() => import('tesseract.js'));
   // The first instance fetches the core and the data; the others start once it has, from
   // the cache it filled. Started together on a cold cache, each would download its own copy
   // (four times the bytes on a slow link, past the time-out); the layout pass needs only one.
@@ -255,6 +262,59 @@ function _lines(blocks: readonly Tesseract.Block[]): RecognizedBlock['lines'] {
 }
 
 // Tesseract rejects with bare strings; our own steps throw real errors, kept as they are.
+// The start-up's large files, fetched here before Tesseract asks for them: it then finds them
+// in the HTTP cache (or the service worker's), and a slow link shows as progress while the
+// session's time-out waits for 'fetched'. Files kept offline are not read again. A link
+// that brings no byte for stallMs fails the start-up instead of leaving it waiting.
+async function _fetchFiles(urls: readonly string[], stallMs: number, progress: (fraction: number) => void): Promise<void> {
+  const missing: string[] = [];
+  for (const url of urls) {
+    // The offline copies the page keeps; without the Cache API (an insecure page) fetch all.
+    const cached = await globalThis.caches?.match(url, { ignoreVary: true }).catch(() => undefined);
+    if (cached === undefined) missing.push(url);
+  }
+  let done = 0;
+  for (const url of missing) {
+    await _fetchStalling(url, stallMs, (part) => progress((done + part) / missing.length));
+    done += 1;
+  }
+  progress(1);
+}
+
+async function _fetchStalling(url: string, stallMs: number, progress: (fraction: number) => void): Promise<void> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waitForBytes = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(), stallMs);
+  };
+  waitForBytes();
+  try {
+    const response = await fetch(url, { signal: controller.signal });
+    if (!response.ok || response.body === null) throw new Error(`${response.status} for ${url}`);
+    // Compressed bodies arrive larger than their length says; the share is then only a hint.
+    const length = response.headers.has('content-encoding') ? 0 : Number(response.headers.get('content-length')) || 0;
+    const reader = response.body.getReader();
+    let received = 0;
+    for (;;) {
+      waitForBytes();
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      if (length > 0) progress(Math.min(1, received / length));
+    }
+  } catch (error) {
+    const stalled = controller.signal.aborted;
+    throw new PlatformError(
+      'recognizerFailed',
+      stalled ? `No data for ${stallMs} ms from ${url}` : `Could not fetch ${url}: ${String(error)}`,
+      { cause: error },
+    );
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function _recognizerError(error: unknown): Error {
   return error instanceof Error ? error : new PlatformError('recognizerFailed', String(error));
 }
