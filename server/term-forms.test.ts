@@ -46,6 +46,19 @@ describe('termForms', () => {
     ['lait écrémé partiellement déshydraté', [['exact', 'lait ecreme partiellement deshydrate'], ['processing', 'lait ecreme']]],
     ['sonnengetrocknete Tomaten', [['exact', 'sonnengetrocknete tomaten'], ['processing', 'tomaten']]],
     ['Mandeln in Würfeln', [['exact', 'mandeln in wurfeln'], ['processing', 'mandeln']]],
+    // Heated, sieved, puffed, halved or sliced; graded by how often; German compounds.
+    ['LAIT pasteurisé de brebis', [['exact', 'lait pasteurise de brebis'], ['processing', 'lait de brebis']]],
+    ['gepuffte Haselnüsse', [['exact', 'gepuffte haselnusse'], ['processing', 'haselnusse']]],
+    ['rondelles de citron', [['exact', 'rondelle de citron'], ['processing', 'citron']]],
+    ['Dickmilch in Scheiben geschnitten', [['exact', 'dickmilch in scheiben geschnitten'], ['processing', 'dickmilch']]],
+    ['haselnüsse in getrockneter Form', [['exact', 'haselnusse in getrockneter form'], ['processing', 'haselnusse']]],
+    ['an der Sonne getrocknete Grapefruit', [['exact', 'an der sonne getrocknete grapefruit'], ['processing', 'grapefruit']]],
+    ['Tomatenmark 2-fach konzentriert', [['exact', 'tomatenmark 2 fach konzentriert'], ['processing', 'tomatenmark']]],
+    ['Sauerkrautpulver', [['exact', 'sauerkrautpulver'], ['processing', 'sauerkraut']]],
+    // A word that adds an ingredient adds none when it is denied.
+    ['ungesalzene Mandeln', [['exact', 'ungesalzene mandeln'], ['processing', 'mandeln']]],
+    ['not smoked tomatoes', [['exact', 'not smoked tomato'], ['processing', 'tomato']]],
+    ['yaourt non sucré', [['exact', 'yaourt non sucre'], ['processing', 'yaourt']]],
     ['contains 2% or less of: salt', [['exact', 'contain 2 or less of salt'], ['percentage', 'contain or less of salt'], ['class', 'salt']]],
   ])('%j is tried as %j', (term, expected) => {
     expect(steps(term).slice(0, expected.length)).toEqual(expected);
@@ -85,6 +98,14 @@ describe('termForms', () => {
     ['geschwefelte Aprikosen', 'aprikosen'],
     ['gezuckerte Mandeln', 'mandeln'],
     ['jambon fumé', 'jambon'],
+    // Hydrated lime is calcium hydroxide; "hydrates de carbone" are carbohydrates.
+    ['hydrated lime', 'lime'],
+    ['hydrates de carbone', 'carbone'],
+    // Only a denied adding word goes: salted and sweetened still add salt and sugar.
+    ['gesalzene Mandeln', 'mandeln'],
+    ['sweetened milk', 'milk'],
+    // A compound that only ends like a processing noun keeps its head.
+    ['Tomatenmark', 'tomaten'],
     // Nothing but processing words is no ingredient.
     ['gehakt', ''],
   ])('never looks %j up as %j', (term, key) => {

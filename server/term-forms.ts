@@ -53,19 +53,44 @@ const _processingStems = [
   'polvo', 'deshidratad', 'molid', 'picad', 'rallad', 'tostad', 'sec', 'concentrad', 'pelad', 'trocead',
   'polvere', 'disidratat', 'essiccat', 'macinat', 'tritat', 'grattugiat', 'concentrat', 'pelat',
   'gedroogd', 'gemalen', 'gehakt', 'geraspt', 'geroosterd', 'geconcentreerd', 'gepeld', 'poeder',
+  // Heated, sieved, puffed, halved, soaked or sliced: the ingredient is the same. Not "hydrated":
+  // hydrated lime is calcium hydroxide, and "hydrate de carbone" is no carbon.
+  'pasteurized', 'pasteurised', 'sieved', 'puffed', 'popped', 'slice',
+  'pasteuris', 'tamis', 'souffl', 'tranche', 'rondelle', 'lamelle', 'flocon',
+  'pasteurisiert', 'passiert', 'halbiert', 'rehydriert', 'hydratisiert', 'gepufft', 'gepoppt', 'eingekocht', 'scheibe', 'scheiben',
+  'pasteurizad', 'tamizad', 'rehidratad', 'inflad', 'pastorizzat', 'setacciat', 'reidratat', 'soffiat',
+  'gepasteuriseerd', 'gezeefd', 'gepoft', 'gehalveerd',
+];
+// Words that add an ingredient (salt, sugar, sulphites, smoke, curing salt) add none when they are
+// denied: "ungesalzen", "unsweetened", "not smoked", "non salé".
+const _addingStems = [
+  'salted', 'sweetened', 'sugared', 'smoked', 'sulphured', 'sulfured', 'cured',
+  'gesalzen', 'gezuckert', 'gesusst', 'gesust', 'geschwefelt', 'gepokelt', 'geraucher', 'geraucht',
+  'sale', 'sucre', 'fume', 'salad', 'endulzad', 'ahumad', 'salat', 'zuccherat', 'affumicat', 'gezouten', 'gezoet', 'gerookt',
 ];
 // German compounds of a processing word with how it was done: "sonnengetrocknet", "handgeschnitten".
+const _endings = '(?:e|ee|er|es|en|em|o|a|os|as|i)?';
 const _processing = new RegExp(
-  `^(?:sonnen|spruh|hand|frisch|halb|teil|fein|grob)?(?:${_processingStems.join('|')})(?:e|ee|er|es|en|em|o|a|os|as|i)?$`,
+  `^(?:un)?(?:sonnen|spruh|hand|frisch|halb|teil|fein|grob)?(?:${_processingStems.join('|')})${_endings}$|^un(?:${_addingStems.join('|')})${_endings}$`,
 );
+// A denied adding word written apart ("not smoked", "nicht gesalzen", "non salé") counts as one.
+const _deniedApart = new RegExp(`\\b(?:not|nicht|non|niet) ((?:${_addingStems.join('|')})${_endings})\\b`, 'g');
+// German and Dutch compounds ending in a processing noun: "Sauerkrautpulver", "Schalottenwürfel".
+const _compoundSuffix = /^(\p{L}{4,}?)(pulver|puree|wurfel|poeder)$/u;
 // Adverbs that only grade a processing word ("partiellement déshydraté", "fein zerkleinert");
 // removed only from a term that has one.
 const _processingAdverbs = new Set([
   'partially', 'partly', 'finely', 'coarsely', 'lightly', 'partiellement', 'finement', 'grossierement', 'legerement',
   'teilweise', 'zum', 'teil', 'leicht', 'parcialmente', 'finamente', 'parzialmente', 'gedeeltelijk', 'fijn', 'grof',
+  // How far, how often: "2-fach konzentriert", "double concentré", "überwiegend feinst zerkleinert".
+  'fach', 'zweifach', 'dreifach', 'doppelt', 'double', 'triple', 'mittelfein', 'uberwiegend',
 ]);
 // Words that only join a processing word to its ingredient: "poudre d'oignon", "oignon en poudre".
-const _processingJoiners = new Set(['de', 'd', 'du', 'des', 'en', 'in', 'of', 'di', 'del', 'la', 'van', 'von', 'a', 'al', 'and', 'et', 'und', 'y', 'e']);
+const _processingJoiners = new Set([
+  'de', 'd', 'du', 'des', 'en', 'in', 'of', 'di', 'del', 'la', 'van', 'von', 'a', 'al', 'and', 'et', 'und', 'y', 'e',
+  // "in getrockneter Form", "sous forme de", "an der Sonne getrocknet".
+  'form', 'forme', 'sous', 'an', 'der', 'sonne',
+]);
 const _elision = /(?<![\p{L}\p{N}])(d|l|qu|dell|dall|nell|all|sull)['\u2019`](?=\p{L})/giu;
 
 // An amount the pack gives an ingredient ("sucre 22 g", "beurre 25 g"): it names nothing.
@@ -143,7 +168,14 @@ function _reduced(text: string): TermForm[] {
 // term goes alone ("jus concentre de baie" is "jus de baie"). Elisions are split first, so the
 // ingredient left is in the base form.
 function _withoutProcessing(key: string): string | undefined {
-  const words = key.split(' ');
+  const words = key
+    .replace(/\b\d+ fach\b/g, 'fach')
+    .replace(_deniedApart, 'un$1')
+    .split(' ')
+    .flatMap((word) => {
+      const compound = _compoundSuffix.exec(word);
+      return compound === null ? [word] : [compound[1] ?? '', compound[2] ?? ''];
+    });
   if (!words.some((word) => _processing.test(word))) return undefined;
   const removable = (word: string): boolean => _processing.test(word) || _processingAdverbs.has(word);
   const edge = (word: string): boolean => removable(word) || _processingJoiners.has(word);
