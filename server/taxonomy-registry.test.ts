@@ -125,6 +125,19 @@ describe('registryFromTaxonomies', () => {
     expect(mutual.entries[0]).toMatchObject({ vegan: 'yes', synonyms: expect.arrayContaining([{ name: 'Vitamin B12', language: 'en' }]) });
   });
 
+  it('joins an additive class to an entry only by its canonical name, never by a name they share', () => {
+    const classes = registryFromTaxonomies(
+      [
+        file('ingredients.txt', ['en: colour', '', 'en: sweetener']),
+        file('additives.txt', ['en: E500, sodium carbonates, base', '', 'en: E150a, plain caramel']),
+        file('additives_classes-2022-03-24.txt', ['en: Colour, colouring', '', 'en: Acidity regulator, base', '', 'en: Sweetener']),
+      ],
+      'test',
+    );
+    expect(classes.entries.map((e) => e.taxonomyId)).toEqual(['en:colour', 'en:sweetener', 'en:e500', 'en:e150a', 'en:acidity-regulator']);
+    expect(classes.entries[2]?.synonyms.map((s) => s.name)).toEqual(['sodium carbonates', 'base']);
+  });
+
   it('survives a parent cycle and reports parents it cannot find with their line', () => {
     expect(byId.get('en:loop-a')?.parents).toEqual(['en:loop-b']);
     expect(registry.problems).toEqual([

@@ -38,6 +38,11 @@ export function taxonomyId(language: string, name: string): string {
   return `${language.toLowerCase()}:${slug}`;
 }
 
+/** The additive classes file (Open Food Facts names it additives_classes). */
+export function isAdditiveClassFile(name: string): boolean {
+  return /(?:^|[\\/])additives_classes[^\\/]*$/.test(name);
+}
+
 interface _Draft {
   readonly id: string;
   readonly file: string;
@@ -65,6 +70,9 @@ export function registryFromTaxonomies(
   const mergedOwners = new Map<string, { id: string; file: string }>();
   let merged = 0;
   for (const file of files) {
+    // Additive classes name what an additive does ("acidity regulator", "base"), not a substance:
+    // they join an entry only by its canonical name, never by a name they share.
+    const substances = file !== files[0] && !isAdditiveClassFile(file.name);
     for (const problem of file.taxonomy.problems) problems.push({ file: file.name, ...problem });
     for (const entry of file.taxonomy.entries) {
       const draft = _draft(file.name, entry, languages);
@@ -75,7 +83,7 @@ export function registryFromTaxonomies(
       // The same id again, or a merged file naming a substance an earlier file already has
       // (additives' "E330, citric acid" and an ingredient "citric acid"): one identity.
       const target =
-        drafts.get(draft.id) ?? _earlierOwner(draft, owners, drafts) ?? (file === files[0] ? undefined : _sharedName(draft, mergedOwners, drafts));
+        drafts.get(draft.id) ?? _earlierOwner(draft, owners, drafts) ?? (substances ? _sharedName(draft, mergedOwners, drafts) : undefined);
       if (target === undefined) {
         drafts.set(draft.id, draft);
       } else {
@@ -88,7 +96,7 @@ export function registryFromTaxonomies(
           const key = _nameKey(name);
           if (!owners.has(key)) owners.set(key, { id: draft.id, file: file.name });
         }
-        if (file !== files[0]) {
+        if (substances) {
           for (const name of [draft.canonical, ...draft.names]) {
             const key = _nameKey(name);
             if (!mergedOwners.has(key)) mergedOwners.set(key, { id: draft.id, file: file.name });
