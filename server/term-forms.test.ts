@@ -55,6 +55,8 @@ describe('termForms', () => {
     ['an der Sonne getrocknete Grapefruit', [['exact', 'an der sonne getrocknete grapefruit'], ['processing', 'grapefruit']]],
     ['Tomatenmark 2-fach konzentriert', [['exact', 'tomatenmark 2 fach konzentriert'], ['processing', 'tomatenmark']]],
     ['Sauerkrautpulver', [['exact', 'sauerkrautpulver'], ['processing', 'sauerkraut']]],
+    ['jaja w proszku', [['exact', 'jaja w proszku'], ['processing', 'jaja']]],
+    ['luomu ohramallas', [['exact', 'luomu ohramalla'], ['qualifier', 'ohramalla']]],
     // A word that adds an ingredient adds none when it is denied.
     ['ungesalzene Mandeln', [['exact', 'ungesalzene mandeln'], ['processing', 'mandeln']]],
     ['not smoked tomatoes', [['exact', 'not smoked tomato'], ['processing', 'tomato']]],

@@ -25,6 +25,9 @@ const _qualifiers = new Set([
   'certifie', 'certifiee', 'durable', 'sustainable', 'sustainably', 'msc', 'asc', 'rspo', 'fairtrade', 'equitable', 'igp', 'aop',
   'aoc', 'dop', 'pdo', 'pgi', 'zertifiziert', 'zertifizierte', 'nachhaltig', 'nachhaltige', 'certificado', 'certificada',
   'certificato', 'certificata', 'gecertificeerd', 'duurzaam', 'duurzame',
+  // Polish and Finnish, whose names the taxonomy carries too.
+  'ekologiczny', 'ekologiczna', 'ekologiczne', 'naturalny', 'naturalna', 'naturalne', 'swiezy', 'swieza', 'swieze',
+  'luomu', 'luonnollinen', 'tuore',
 ]);
 
 const _classes = additiveClassNames.map((name) => normalizeTerm(name));
@@ -60,6 +63,9 @@ const _processingStems = [
   'pasteurisiert', 'passiert', 'halbiert', 'rehydriert', 'hydratisiert', 'gepufft', 'gepoppt', 'eingekocht', 'scheibe', 'scheiben',
   'pasteurizad', 'tamizad', 'rehidratad', 'inflad', 'pastorizzat', 'setacciat', 'reidratat', 'soffiat',
   'gepasteuriseerd', 'gezeefd', 'gepoft', 'gehalveerd',
+  // Polish and Finnish: "jaja w proszku", "marchew gotowana", "kuivattu".
+  'proszek', 'proszku', 'suszony', 'suszona', 'suszone', 'gotowany', 'gotowana', 'gotowane', 'mielony', 'mielona', 'mielone',
+  'prazony', 'prazona', 'prazone', 'kuivattu', 'kuivatut', 'kuivattua', 'paahdettu', 'paahdetut', 'paahdettua', 'jauhettu',
 ];
 // Words that add an ingredient (salt, sugar, sulphites, smoke, curing salt) add none when they are
 // denied: "ungesalzen", "unsweetened", "not smoked", "non salé".
@@ -75,8 +81,9 @@ const _processing = new RegExp(
 );
 // A denied adding word written apart ("not smoked", "nicht gesalzen", "non salé") counts as one.
 const _deniedApart = new RegExp(`\\b(?:not|nicht|non|niet) ((?:${_addingStems.join('|')})${_endings})\\b`, 'g');
-// German and Dutch compounds ending in a processing noun: "Sauerkrautpulver", "Schalottenwürfel".
-const _compoundSuffix = /^(\p{L}{4,}?)(pulver|puree|wurfel|poeder)$/u;
+// German, Dutch and Finnish compounds ending in a processing noun: "Sauerkrautpulver",
+// "Schalottenwürfel", "sinappijauhe".
+const _compoundSuffix = /^(\p{L}{4,}?)(pulver|puree|wurfel|poeder|jauhe)$/u;
 // Adverbs that only grade a processing word ("partiellement déshydraté", "fein zerkleinert");
 // removed only from a term that has one.
 const _processingAdverbs = new Set([
@@ -89,7 +96,7 @@ const _processingAdverbs = new Set([
 const _processingJoiners = new Set([
   'de', 'd', 'du', 'des', 'en', 'in', 'of', 'di', 'del', 'la', 'van', 'von', 'a', 'al', 'and', 'et', 'und', 'y', 'e',
   // "in getrockneter Form", "sous forme de", "an der Sonne getrocknet".
-  'form', 'forme', 'sous', 'an', 'der', 'sonne',
+  'form', 'forme', 'sous', 'an', 'der', 'sonne', 'w', 'z', 'ze',
 ]);
 const _elision = /(?<![\p{L}\p{N}])(d|l|qu|dell|dall|nell|all|sull)['\u2019`](?=\p{L})/giu;
 
