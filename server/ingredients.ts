@@ -2,7 +2,8 @@
 // identities an expert has reviewed are ever offered to the app; imports arrive unreviewed.
 import { readFileSync } from 'node:fs';
 import { prepared, type Db } from './storage.ts';
-import { termForms, type TermForm } from './term-forms.ts';
+import type { TermForm } from './term-forms.ts';
+import { cachedTermForms } from './term-forms-cache.ts';
 import type { MatchCandidateJson, MatchResultJson } from '../src/net/matching-exchange.ts';
 
 export type ReviewStatus = 'unreviewed' | 'expert_reviewed';
@@ -312,7 +313,7 @@ export function matchTerms(db: Db, terms: readonly string[]): MatchResult[] {
      WHERE n.normalized IN (SELECT value FROM json_each(?)) AND n.pending = 0 AND i.review_status = 'expert_reviewed'`,
   );
   const byKey = new Map<string, NameHit[]>();
-  const forms = terms.map(termForms);
+  const forms = terms.map(cachedTermForms);
   const wanted = keysOfForms(forms);
   if (wanted.length > 0) {
     for (const { key, ...hit } of lookup.all(JSON.stringify(wanted)) as (NameHit & { key: string })[]) {
@@ -345,7 +346,7 @@ export function keysOfForms(forms: readonly (readonly TermForm[])[]): string[] {
 export function verdictFor(
   input: string,
   hitsByKey: { get(key: string): readonly NameHit[] | undefined },
-  forms: readonly TermForm[] = termForms(input),
+  forms: readonly TermForm[] = cachedTermForms(input),
 ): MatchResult {
   if (forms.length === 0) return _unmatched(input, 'no_matchable_text');
   for (const { key, step } of forms) {

@@ -19,11 +19,15 @@ describe.skipIf(!storeKinds.includes('postgres'))('PostgreSQL', () => {
       const answers = await Promise.all(servers.map((server) => server.get(lookup)));
       expect(new Set(answers.map((answer) => answer.text)).size).toBe(1);
       expect(answers[0]?.json()).toMatchObject({ status: 'found' });
+      const statuses = async () => {
+        const matches = await Promise.all(servers.map((server) => server.post('/api/v1/ingredients/match', matchBody, json)));
+        return matches.map((match) => (match.json() as { results: { status: string }[] }).results.map((r) => r.status));
+      };
+      // Each server has matched the terms before one of them withdraws a review: nothing it
+      // kept from the first answer may hide the change.
+      expect(await statuses()).toEqual(servers.map(() => ['matched', 'matched']));
       await servers[0]?.app.store.setReview('sugar', null);
-      const matches = await Promise.all(servers.map((server) => server.post('/api/v1/ingredients/match', matchBody, json)));
-      for (const match of matches) {
-        expect((match.json() as { results: { status: string }[] }).results.map((r) => r.status)).toEqual(['unmatched', 'matched']);
-      }
+      expect(await statuses()).toEqual(servers.map(() => ['unmatched', 'matched']));
     } finally {
       await Promise.all(servers.map((server) => server.close()));
     }

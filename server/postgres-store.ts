@@ -21,7 +21,7 @@ import {
   type SaveSummary,
   type StoredIdentity,
 } from './ingredients.ts';
-import { termForms } from './term-forms.ts';
+import { cachedTermForms } from './term-forms-cache.ts';
 import { gtin14, validGtin } from './gtin.ts';
 import { loadSeedProducts, productFromRow, type ProductRecord } from './products.ts';
 import { StoreError, type ImportCheckpoint, type Store } from './store.ts';
@@ -162,7 +162,7 @@ export class PostgresStore implements Store {
   }
 
   async matchTerms(terms: readonly string[]) {
-    const forms = terms.map(termForms);
+    const forms = terms.map(cachedTermForms);
     const wanted = keysOfForms(forms);
     const byKey = new Map<string, NameHit[]>();
     if (wanted.length > 0) {
