@@ -21,6 +21,8 @@ import { parseTaxonomy } from '../server/taxonomy.ts';
 const real = resolve(import.meta.dirname, '..', '..', 'shared', 'data', 'real');
 const listsFile = join(real, 'ingredients', 'off-server-test-lists.json');
 const taxonomyDir = join(real, 'taxonomy');
+// The additive classes file is left out: imported, a class name alone ("emulsifier") would be a
+// clean match whose allergens and diets are empty, which a household check reads as nothing found.
 const merged = ['ingredients', 'additives', 'minerals', 'vitamins', 'nucleotides', 'other_nutritional_substances'];
 
 if (!existsSync(listsFile) || !existsSync(taxonomyDir)) {
@@ -39,15 +41,19 @@ function termsOf(items: readonly ListedIngredient[]): string[] {
 // "property: value;" declaration.
 const _markup = /<!--|<\/?[a-z][^<>]*>|\{[^{}]*[a-z-]+\s*:[^{}]*;[^{}]*\}/i;
 
-// Country and territory names in the registry's languages, from the platform's own region
-// names: a bare origin ("(France)") is printed where an ingredient would be.
+// Country and territory names, long and short ("United Kingdom", "UK"), in the registry's
+// languages and in every language the lists are written in ("Ranska"), from the platform's own
+// region names: a bare origin ("(France)") is printed where an ingredient would be.
 const _places = new Set<string>();
-for (const language of ['en', 'fr', 'de', 'es', 'it', 'nl', 'hi']) {
-  const names = new Intl.DisplayNames([language], { type: 'region', fallback: 'none' });
-  for (let a = 65; a <= 90; a++) {
-    for (let b = 65; b <= 90; b++) {
-      const name = names.of(String.fromCharCode(a, b));
-      if (name !== undefined) _places.add(normalizeTerm(name));
+const placeLanguages = new Set(['en', 'fr', 'de', 'es', 'it', 'nl', 'hi', ...lists.map((list) => list.lang).filter((l) => /^[a-z]{2,3}$/.test(l))]);
+for (const language of placeLanguages) {
+  for (const style of ['long', 'short'] as const) {
+    const names = new Intl.DisplayNames([language], { type: 'region', style, fallback: 'none' });
+    for (let a = 65; a <= 90; a++) {
+      for (let b = 65; b <= 90; b++) {
+        const name = names.of(String.fromCharCode(a, b));
+        if (name !== undefined) _places.add(normalizeTerm(name));
+      }
     }
   }
 }
