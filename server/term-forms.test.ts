@@ -61,6 +61,7 @@ describe('termForms', () => {
     ['ungesalzene Mandeln', [['exact', 'ungesalzene mandeln'], ['processing', 'mandeln']]],
     ['not smoked tomatoes', [['exact', 'not smoked tomato'], ['processing', 'tomato']]],
     ['yaourt non sucré', [['exact', 'yaourt non sucre'], ['processing', 'yaourt']]],
+    ['graisse de palme non hydrogénée', [['exact', 'graisse de palme non hydrogenee'], ['processing', 'graisse de palme']]],
     ['contains 2% or less of: salt', [['exact', 'contain 2 or less of salt'], ['percentage', 'contain or less of salt'], ['class', 'salt']]],
   ])('%j is tried as %j', (term, expected) => {
     expect(steps(term).slice(0, expected.length)).toEqual(expected);
@@ -106,6 +107,7 @@ describe('termForms', () => {
     // Only a denied adding word goes: salted and sweetened still add salt and sugar.
     ['gesalzene Mandeln', 'mandeln'],
     ['sweetened milk', 'milk'],
+    ['huile de colza hydrogénée', 'huile de colza'],
     // A compound that only ends like a processing noun keeps its head.
     ['Tomatenmark', 'tomaten'],
     // Nothing but processing words is no ingredient.

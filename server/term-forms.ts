@@ -67,9 +67,11 @@ const _processingStems = [
   'proszek', 'proszku', 'suszony', 'suszona', 'suszone', 'gotowany', 'gotowana', 'gotowane', 'mielony', 'mielona', 'mielone',
   'prazony', 'prazona', 'prazone', 'kuivattu', 'kuivatut', 'kuivattua', 'paahdettu', 'paahdetut', 'paahdettua', 'jauhettu',
 ];
-// Words that add an ingredient (salt, sugar, sulphites, smoke, curing salt) add none when they are
-// denied: "ungesalzen", "unsweetened", "not smoked", "non salé".
+// Words that add an ingredient (salt, sugar, sulphites, smoke, curing salt) or change one
+// (hydrogenated fat) do neither when they are denied: "ungesalzen", "unsweetened", "not smoked",
+// "non salé", "non hydrogénée".
 const _addingStems = [
+  'hydrogenated', 'hydrogene', 'gehartet', 'hidrogenad', 'idrogenat', 'gehard',
   'salted', 'sweetened', 'sugared', 'smoked', 'sulphured', 'sulfured', 'cured',
   'gesalzen', 'gezuckert', 'gesusst', 'gesust', 'geschwefelt', 'gepokelt', 'geraucher', 'geraucht',
   'sale', 'sucre', 'fume', 'salad', 'endulzad', 'ahumad', 'salat', 'zuccherat', 'affumicat', 'gezouten', 'gezoet', 'gerookt',
