@@ -1,5 +1,6 @@
 // The HTTPS server: product lookup, ingredient matching, and the built app with its headers.
 import { resolve } from 'node:path';
+import pino from 'pino';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { gtin14, validGtin } from './gtin.ts';
 import { productAnswer, type LookupStatus, type ProductRecord } from './products.ts';
@@ -11,7 +12,7 @@ import { alpnProtocols, serveHttp2 } from './http2.ts';
 import { clientErrorHandler, errorSentence, jsonError, jsonType, securityHeaders } from './responses.ts';
 import { openSqliteStore } from './sqlite-store.ts';
 import type { Store } from './store.ts';
-import { registerAppFiles, registerCompression } from './static.ts';
+import { compressJsonAnswer, registerAppFiles } from './static.ts';
 
 export interface ServerOptions {
   /** Folder of the SQLite file; created, with its schema and demonstration data, when missing. */
@@ -82,11 +83,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // The only body the API takes is JSON; anything else is refused with 415.
   app.removeContentTypeParser('text/plain');
   app.addHook('onClose', () => store.close());
-  registerCompression(app);
 
+  // One hook for every answer: a hook costs a little on each request, and lookups are many.
   app.addHook('onSend', (request, reply, payload, done) => {
     _commonHeaders(request, reply, options.backendOrigin);
-    done(null, payload);
+    done(null, compressJsonAnswer(request, reply, payload));
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -166,7 +167,9 @@ function _commonHeaders(request: FastifyRequest, reply: FastifyReply, backendOri
 
 function _logger(option: ServerOptions['logger']) {
   if (!option) return false;
-  return option === true ? { level: 'info' } : { level: 'info', stream: option.stream };
+  // Standard output is written without waiting: lines that come while a write is under way go
+  // out together in the next one, and what is left is written when the process exits.
+  return { level: 'info', stream: option === true ? pino.destination({ dest: 1, sync: false }) : option.stream };
 }
 
 function _sqliteStore(dataDir: string | undefined): Store {

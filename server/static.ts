@@ -9,6 +9,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { negotiate } from '@fastify/accept-negotiator';
+import { jsonType } from './responses.ts';
 
 export const immutable = 'public, max-age=31536000, immutable';
 export const revalidate = 'no-cache';
@@ -17,31 +18,33 @@ export const revalidate = 'no-cache';
 export type AppShell = (request: FastifyRequest, reply: FastifyReply) => FastifyReply | undefined;
 
 /**
- * Compresses JSON answers of at least 1 KB with brotli (at a quality fast enough for every
- * request) or gzip, as the request accepts. Answers are at most a few tens of KB, so this
- * runs in place. Files of the app come compressed already and pass through untouched.
+ * A JSON answer of at least 1 KB compressed with brotli (at a quality fast enough for every
+ * request) or gzip, as the request accepts; every JSON answer varies by Accept-Encoding. Answers
+ * are at most a few tens of KB, so this runs in place. Files of the app come compressed already
+ * and pass through untouched. Called from the server's one onSend hook, so it is the cheap
+ * checks first: most requests accept no encoding, or get a small answer.
  */
-export function registerCompression(app: FastifyInstance): void {
-  app.addHook('onSend', (request, reply, payload, done) => {
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (!(typeof payload === 'string' || Buffer.isBuffer(payload)) || !/^application\/json(?:;|$)/.test(type)) {
-      done(null, payload);
-      return;
-    }
-    reply.header('vary', 'accept-encoding');
-    const body = Buffer.from(payload);
-    const encoding = body.length >= compressFrom ? negotiate(request.headers['accept-encoding'] ?? '', ['br', 'gzip']) : null;
-    if (encoding !== 'br' && encoding !== 'gzip') {
-      done(null, payload);
-      return;
-    }
-    const packed =
-      encoding === 'br'
-        ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
-        : gzipSync(body, { level: 6 });
-    reply.header('content-encoding', encoding).header('content-length', packed.length);
-    done(null, packed);
-  });
+export function compressJsonAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  if (!(typeof payload === 'string' || Buffer.isBuffer(payload))) return payload;
+  const type = reply.getHeader('content-type');
+  if (type !== jsonType && !/^application\/json(?:;|$)/.test(String(type ?? ''))) return payload;
+  reply.header('vary', 'accept-encoding');
+  const accepted = request.headers['accept-encoding'];
+  if (accepted === undefined || _byteLength(payload) < compressFrom) return payload;
+  const encoding = negotiate(accepted, ['br', 'gzip']);
+  if (encoding !== 'br' && encoding !== 'gzip') return payload;
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+  const packed =
+    encoding === 'br'
+      ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
+      : gzipSync(body, { level: 6 });
+  reply.header('content-encoding', encoding).header('content-length', packed.length);
+  return packed;
+}
+
+// A text has at least as many UTF-8 bytes as UTF-16 units, so a long one needs no counting.
+function _byteLength(payload: string | Buffer): number {
+  return typeof payload !== 'string' || payload.length >= compressFrom ? payload.length : Buffer.byteLength(payload);
 }
 
 export const compressFrom = 1024;

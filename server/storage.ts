@@ -21,6 +21,9 @@ export function prepared(db: Db, sql: string): Database.Statement {
 
 export const databaseFileName = 'verdio.sqlite';
 
+/** How much of the file SQLite maps into memory (address space; the system keeps what is used). */
+export const mmapBytes = 1024 * 1024 * 1024;
+
 // The first schema, as every data folder began.
 const _firstSchema = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -152,6 +155,9 @@ export function openStorage(dataDir: string): Db {
     // a power cut may lose the last commits, which an import resumes and a server never wrote.
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
+    // Reads go straight to the file's pages mapped into memory, without a copy through SQLite's
+    // own cache: lookups touch pages all over a large product table.
+    db.pragma(`mmap_size = ${mmapBytes}`);
     // better-sqlite3 turns foreign keys on by default; a table rebuild needs them off.
     db.pragma('foreign_keys = OFF');
     _migrate(db);
