@@ -1,19 +1,26 @@
 // The backend under load, from this process, against servers in processes of their own on
-// loopback (autocannon over HTTPS), each run bounded in time:
+// loopback (autocannon over HTTPS, in worker threads), each run bounded in time:
 //   - product lookups (found, not found) and 10- and 50-term matches at 10, 100 and 500
 //     connections, on SQLite and on PostgreSQL, beside a bare Fastify HTTPS route in the same
-//     run: requests/s, p50 and p99 latency, and the ratio to the bare route (targets: lookups
+//     round: requests/s, p50 and p99 latency, and the ratio to the bare route (targets: lookups
 //     ≥ 70 % of the bare route; p99 ≤ 10 ms at 100 connections on SQLite);
 //   - import throughput of generated export lines into each store through the real
 //     `import-products` tool, with the tool's peak memory (target: ≥ 30,000 lines/s on SQLite).
-// The stores hold the imported products while they are under load. The machine is shared, and
-// the load generator runs on the same cores: read the figures as a comparison within one run.
-// Usage: node --import tsx bench/backend.ts [--seconds 5] [--connections 10,100,500]
-//          [--lines 500000] [--no-postgres] [--server-root DIR]
+// The stores hold the imported products while they are under load. Every server process (the
+// bare route's too) is pinned to one core of its own choosing and the load generator to two
+// others, so that neither takes the other's time; each row is the median of several rounds,
+// and a ratio compares runs of the same round. The machine may be shared: read the figures as
+// a comparison within one run.
+// Usage: node --import tsx bench/backend.ts [--seconds 5] [--rounds 3] [--connections 10,100,500]
+//          [--lines 500000] [--no-postgres] [--server-root DIR] [--compare DIR]
+//          [--server-cpu N] [--load-cpus N,M] [--no-pin]
 //   --server-root runs the server and importer of another checkout (an older commit, say) under
 //   the same load; PostgreSQL is then left out unless that checkout has it.
-import { spawn, type ChildProcess } from 'node:child_process';
+//   --compare also serves the same stores from another checkout's server, in the same rounds,
+//   as the "before" rows.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { once } from 'node:events';
 import autocannon from 'autocannon';
@@ -26,17 +33,29 @@ const option = (name: string, fallback: string) => {
   return i === -1 ? fallback : (args[i + 1] ?? fallback);
 };
 const seconds = Number(option('--seconds', '5'));
+const rounds = Number(option('--rounds', '3'));
 const connectionCounts = option('--connections', '10,100,500').split(',').map(Number);
 const lineCount = Number(option('--lines', '500000'));
 const here = resolve(import.meta.dirname, '..');
 const serverRoot = resolve(option('--server-root', here));
+const compareRoot = args.includes('--compare') ? resolve(option('--compare', '')) : undefined;
 const withPostgres = !args.includes('--no-postgres') && existsSync(join(serverRoot, 'server', 'postgres-store.ts'));
+const loadWorkers = 2;
+const pinning = _pinning();
 
-interface Load {
+const kinds = ['lookup found', 'lookup not found', 'match 10 terms', 'match 50 terms'] as const;
+
+interface Target {
   readonly name: string;
-  readonly method: 'GET' | 'POST';
-  /** A new path (and body) for each request, so the server never answers one key only. */
-  next(): { path: string; body?: string };
+  readonly version: string;
+  readonly url: string;
+}
+
+interface Figures {
+  readonly rps: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly errors: number;
 }
 
 async function main(): Promise<void> {
@@ -45,7 +64,7 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     const exportFile = join(work.path, 'export.jsonl');
-    const barcodes = await writeExport(exportFile, lineCount);
+    await writeExport(exportFile, lineCount);
     console.log(`Generated ${lineCount.toLocaleString('en-US')} export lines (${(fileSize(exportFile) / 1_048_576).toFixed(0)} MB).`);
     const stores: { name: string; env: Record<string, string> }[] = [{ name: 'SQLite', env: { VERDIO_DATA_DIR: join(work.path, 'sqlite') } }];
     if (withPostgres) {
@@ -62,30 +81,57 @@ async function main(): Promise<void> {
       console.log(row([store.name, lineCount, result.seconds.toFixed(1), Math.round(lineCount / result.seconds), (result.peakKb / 1024).toFixed(0)]));
     }
 
-    const bare = await startProcess(['--import', 'tsx', join(here, 'bench', 'bare-server.ts')], {}, /Bare serves (\S+)/);
+    const bare = await startProcess(here, ['--import', 'tsx', join(here, 'bench', 'bare-server.ts')], {}, /Bare serves (\S+)/);
     children.push(bare.child);
-    const targets = [];
-    for (const store of stores) {
-      const server = await startProcess(
-        ['--import', 'tsx', join(serverRoot, 'server', 'main.ts')],
-        { ...store.env, PORT: '0', HTTP_PORT: 'off', VERDIO_RATE_LIMIT: 'off', NODE_ENV: 'production' },
-        /Verdio serves (https:\/\/\S+)/,
-      );
-      children.push(server.child);
-      targets.push({ name: store.name, url: server.url.replace(/\/$/, '') });
+    const versions = [...(compareRoot ? [{ version: 'before', root: compareRoot }] : []), { version: compareRoot ? 'after' : '', root: serverRoot }];
+    const targets: Target[] = [];
+    for (const { version, root } of versions) {
+      for (const store of stores) {
+        const server = await startProcess(
+          root,
+          ['--import', 'tsx', join(root, 'server', 'main.ts')],
+          { ...store.env, PORT: '0', HTTP_PORT: 'off', VERDIO_RATE_LIMIT: 'off', NODE_ENV: 'production' },
+          /Verdio serves (https:\/\/\S+)/,
+        );
+        children.push(server.child);
+        targets.push({ name: store.name, version, url: server.url.replace(/\/$/, '') });
+      }
     }
+    const names = (JSON.parse(readFileSync(join(serverRoot, 'server', 'seed', 'ingredients.json'), 'utf8')) as { identities: { canonical_name: string }[] })
+      .identities.map((identity) => identity.canonical_name);
+    const bareUrl = bare.url.replace(/\/$/, '');
+    pinLoadGenerator();
 
-    const loads = requestLoads(barcodes);
-    console.log(`\nLoad: ${seconds} s per run; ratio = requests/s against the bare route at the same connections`);
+    console.log(
+      `\nLoad: ${seconds} s per run, median of ${rounds} rounds; ratio = requests/s against the bare route in the same round. ` +
+        (pinning
+          ? `Servers on core ${pinning.serverCpu}, load generator (${loadWorkers} threads) on cores ${pinning.loadCpus}.`
+          : `Nothing pinned; load generator in ${loadWorkers} threads.`),
+    );
     console.log(row(['store', 'request', 'conns', 'req/s', 'p50 ms', 'p99 ms', 'vs bare', 'errors']));
     for (const connections of connectionCounts) {
-      const bareResult = await load(bare.url.replace(/\/$/, ''), { name: 'bare route', method: 'GET', next: () => ({ path: '/bare' }) }, connections);
-      console.log(row(['Fastify', 'bare route', connections, bareResult.rps, bareResult.p50, bareResult.p99, '100 %', bareResult.errors]));
+      const bareRuns: Figures[] = [];
+      const runs = new Map<string, { figures: Figures; ratio: number }[]>();
+      for (let round = 0; round < rounds; round++) {
+        const bareResult = await load(bareUrl, 'bare route', connections, names);
+        bareRuns.push(bareResult);
+        for (const target of targets) {
+          for (const kind of kinds) {
+            const figures = await load(target.url, kind, connections, names);
+            const key = `${target.name}|${target.version}|${kind}`;
+            runs.set(key, [...(runs.get(key) ?? []), { figures, ratio: figures.rps / bareResult.rps }]);
+          }
+        }
+      }
+      const bareMedian = medianFigures(bareRuns);
+      console.log(row(['Fastify', 'bare route', connections, bareMedian.rps, bareMedian.p50, bareMedian.p99, '100 %', bareMedian.errors]));
       for (const target of targets) {
-        for (const kind of loads) {
-          const result = await load(target.url, kind, connections);
-          const ratio = `${Math.round((100 * result.rps) / bareResult.rps)} %`;
-          console.log(row([target.name, kind.name, connections, result.rps, result.p50, result.p99, ratio, result.errors]));
+        for (const kind of kinds) {
+          const results = runs.get(`${target.name}|${target.version}|${kind}`) ?? [];
+          const figures = medianFigures(results.map((result) => result.figures));
+          const ratio = `${Math.round(100 * median(results.map((result) => result.ratio)))} %`;
+          const store = target.version ? `${target.name} ${target.version}` : target.name;
+          console.log(row([store, kind, connections, figures.rps, figures.p50, figures.p99, ratio, figures.errors]));
         }
       }
     }
@@ -97,36 +143,20 @@ async function main(): Promise<void> {
   }
 }
 
-function requestLoads(barcodes: readonly string[]): Load[] {
-  const names = (JSON.parse(readFileSync(join(serverRoot, 'server', 'seed', 'ingredients.json'), 'utf8')) as { identities: { canonical_name: string }[] })
-    .identities.map((identity) => identity.canonical_name);
-  let i = 0;
-  const cycle = <T>(items: readonly T[]) => items[i++ % items.length] as T;
-  // Valid GTINs no generated product has: a prefix of their own.
-  const missing = Array.from({ length: 1000 }, (_, n) => gtin(`953${String(n).padStart(9, '0')}`));
-  const terms = (count: number) => () => {
-    const start = i++;
-    const list = Array.from({ length: count }, (_, n) => (n % 5 === 4 ? `unknown term ${start + n}` : (names[(start + n) % names.length] as string)));
-    return { path: '/api/v1/ingredients/match', body: JSON.stringify({ terms: list, mode: 'approved' }) };
-  };
-  return [
-    { name: 'lookup found', method: 'GET', next: () => ({ path: `/api/v1/products/barcode/${cycle(barcodes)}?market=IN` }) },
-    { name: 'lookup not found', method: 'GET', next: () => ({ path: `/api/v1/products/barcode/${cycle(missing)}?market=IN` }) },
-    { name: 'match 10 terms', method: 'POST', next: terms(10) },
-    { name: 'match 50 terms', method: 'POST', next: terms(50) },
-  ];
-}
-
-async function load(url: string, kind: Load, connections: number) {
+async function load(url: string, kind: string, connections: number, names: readonly string[]): Promise<Figures> {
+  const post = kind.startsWith('match');
   const result = await autocannon({
     url,
     connections,
     duration: seconds,
+    workers: loadWorkers,
+    initialContext: { kind, products: lineCount, names },
     requests: [
       {
-        method: kind.method,
-        headers: kind.method === 'POST' ? { 'content-type': 'application/json' } : {},
-        setupRequest: (request) => ({ ...request, ...kind.next() }),
+        method: post ? 'POST' : 'GET',
+        headers: post ? { 'content-type': 'application/json' } : {},
+        // A file, not a function: every worker thread loads it.
+        setupRequest: join(here, 'bench', 'backend-requests.cjs') as unknown as autocannon.Request['setupRequest'],
       },
     ],
   });
@@ -136,6 +166,40 @@ async function load(url: string, kind: Load, connections: number) {
     p99: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx,
   };
+}
+
+function medianFigures(runs: readonly Figures[]): Figures {
+  return {
+    rps: Math.round(median(runs.map((run) => run.rps))),
+    p50: median(runs.map((run) => run.p50)),
+    p99: median(runs.map((run) => run.p99)),
+    errors: runs.reduce((sum, run) => sum + run.errors, 0),
+  };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+// One core for the servers (they take the load one at a time) and two others for this process,
+// the load generator's threads included; none when taskset is missing or the machine is small.
+// PostgreSQL's processes are left to the system.
+function _pinning(): { serverCpu: number; loadCpus: string } | undefined {
+  if (args.includes('--no-pin')) return undefined;
+  const cpus = availableParallelism();
+  if (cpus < 4 || spawnSync('taskset', ['-V']).status !== 0) return undefined;
+  const serverCpu = Number(option('--server-cpu', String(cpus - 1)));
+  const loadCpus = option('--load-cpus', `${cpus - 3},${cpus - 2}`);
+  return { serverCpu, loadCpus };
+}
+
+// Only once the store's own processes (PostgreSQL's) have started, unpinned, from this one.
+function pinLoadGenerator(): void {
+  if (!pinning) return;
+  const pinned = spawnSync('taskset', ['-a', '-p', '-c', pinning.loadCpus, String(process.pid)]);
+  if (pinned.status !== 0) throw new Error(`taskset could not pin the load generator to cores ${pinning.loadCpus}: ${pinned.stderr}`);
 }
 
 /** Runs the real import tool; its peak memory is read from /proc while it runs. */
@@ -161,8 +225,11 @@ async function timedImport(file: string, env: Record<string, string>): Promise<{
   return { seconds: Number(process.hrtime.bigint() - started) / 1e9, peakKb };
 }
 
-async function startProcess(argv: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, argv, { cwd: serverRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+async function startProcess(root: string, argv: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; url: string }> {
+  const [command, commandArgs] = pinning
+    ? ['taskset', ['-c', String(pinning.serverCpu), process.execPath, ...argv]]
+    : [process.execPath, argv];
+  const child = spawn(command, commandArgs, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   return new Promise((resolvePromise, reject) => {
     const onData = (chunk: Buffer) => {
@@ -180,13 +247,14 @@ async function startProcess(argv: string[], env: Record<string, string>, ready: 
   });
 }
 
-/** Writes `count` export lines of about 1 KB, as the provider writes them; returns their barcodes. */
-async function writeExport(file: string, count: number): Promise<string[]> {
+/**
+ * Writes `count` export lines of about 1 KB, as the provider writes them. Every hundredth
+ * product is looked up (bench/backend-requests.cjs).
+ */
+async function writeExport(file: string, count: number): Promise<void> {
   const out = createWriteStream(file);
-  const barcodes: string[] = [];
   for (let n = 0; n < count; n += 1) {
     const code = gtin(`951${String(n).padStart(9, '0')}`);
-    if (n % 100 === 0) barcodes.push(code);
     const line = JSON.stringify({
       code,
       product_name: `Generated biscuits ${n}`,
@@ -216,7 +284,6 @@ async function writeExport(file: string, count: number): Promise<string[]> {
   }
   out.end();
   await once(out, 'finish');
-  return barcodes;
 }
 
 function gtin(body: string): string {
@@ -230,7 +297,7 @@ function fileSize(file: string): number {
 }
 
 function row(cells: readonly (string | number)[]): string {
-  const widths = [11, 17, 6, 8, 7, 7, 8, 7];
+  const widths = [17, 17, 6, 8, 7, 7, 8, 7];
   return cells.map((cell, i) => (typeof cell === 'number' ? cell.toLocaleString('en-US') : cell).padEnd(widths[i] ?? 8)).join(' ');
 }
 
