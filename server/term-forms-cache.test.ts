@@ -28,20 +28,22 @@ describe('TermFormsCache', () => {
     expect(() => Object.assign(forms[0] as TermForm, { key: 'salt' })).toThrow(TypeError);
   });
 
-  it('lets the least recently used terms go when it holds too much, and none that is too big to keep', () => {
-    // Room for about three one-form terms of this length.
-    const { cache, made } = counting(3 * (2 * 'sugar'.length + 96 + 2 * 'sugar'.length + 64));
-    for (const term of ['sugar', 'salts', 'sugar', 'flour', 'water']) cache.formsOf(term);
-    expect(cache.size).toBe(3);
+  it('lets go of terms unused for a while, keeps those used again, and keeps none too big to keep', () => {
+    // Room for two one-form terms of five letters in each of its two generations.
+    const { cache, made } = counting(2 * 2 * (2 * 5 + 96 + 2 * 5 + 64));
+    for (const term of ['sugar', 'salts', 'flour', 'sugar', 'water']) cache.formsOf(term);
     expect(cache.bytes).toBeLessThanOrEqual(cache.maxBytes);
     made.length = 0;
     for (const term of ['sugar', 'flour', 'water', 'salts']) cache.formsOf(term);
-    // "salts" was used least recently, so it went; "sugar", used again, stayed.
+    // "salts" went unused while the others came; "sugar", used again, stayed.
     expect(made).toEqual(['salts']);
 
-    cache.formsOf('x'.repeat(256));
-    expect(cache.size).toBe(3);
-    expect(cache.formsOf('x'.repeat(256))).toEqual(termForms('x'.repeat(256)));
+    made.length = 0;
+    const long = 'x'.repeat(256);
+    expect(cache.formsOf(long)).toEqual(termForms(long));
+    expect(cache.formsOf(long)).toEqual(termForms(long));
+    expect(made).toEqual([long, long]);
+    expect(cache.bytes).toBeLessThanOrEqual(cache.maxBytes);
   });
 
   it('stays within its bound when every term is new', () => {
