@@ -3,13 +3,8 @@
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { zxingOverrides } from './wasm-reader.ts';
 import type { BarcodeReport } from './detection.ts';
+import { frameWindow, type FrameRegion } from './frame-window.ts';
 
-/** The part of the frame to read: all of it, or what the scan screen's aiming frame covers. */
-export type FrameRegion = 'full' | 'aim';
-
-// The aiming frame (scan-screen.css): 80 % × 45 % of a square box that shows the frame's middle.
-const _aimWidth = 0.8;
-const _aimHeight = 0.45;
 export type DetectRequest =
   | { readonly kind: 'prepare' }
   | { readonly kind: 'detect'; readonly frame: VideoFrame | ImageBitmap; readonly region: FrameRegion };
@@ -41,9 +36,7 @@ let _context: OffscreenCanvasRenderingContext2D | undefined;
 function _pixels(frame: VideoFrame | ImageBitmap, region: FrameRegion): ImageData {
   const frameWidth = 'displayWidth' in frame ? frame.displayWidth : frame.width;
   const frameHeight = 'displayHeight' in frame ? frame.displayHeight : frame.height;
-  const side = Math.min(frameWidth, frameHeight);
-  const width = region === 'aim' ? Math.round(side * _aimWidth) : frameWidth;
-  const height = region === 'aim' ? Math.round(side * _aimHeight) : frameHeight;
+  const { left, top, width, height } = frameWindow(region, frameWidth, frameHeight);
   if (!_canvas) {
     _canvas = new OffscreenCanvas(width, height);
     _context = _canvas.getContext('2d', { willReadFrequently: true })!;
@@ -52,8 +45,6 @@ function _pixels(frame: VideoFrame | ImageBitmap, region: FrameRegion): ImageDat
     _canvas.width = Math.max(_canvas.width, width);
     _canvas.height = Math.max(_canvas.height, height);
   }
-  const left = (frameWidth - width) / 2;
-  const top = (frameHeight - height) / 2;
   _context!.drawImage(frame, left, top, width, height, 0, 0, width, height);
   return _context!.getImageData(0, 0, width, height);
 }

@@ -2,7 +2,8 @@
 // the browser has (a VideoFrame, else an ImageBitmap), hands it over without a copy, and waits
 // for the worker's answer. Terminating the worker frees the decoder's memory.
 import type { BarcodeReader, BarcodeReport } from './camera-controller.ts';
-import type { DetectAnswer, DetectRequest, FrameRegion } from './detect.worker.ts';
+import type { DetectAnswer, DetectRequest } from './detect.worker.ts';
+import { nextRegion, type FrameRegion } from './frame-window.ts';
 
 export class DetectorFailure extends Error {
   override readonly name = 'DetectorFailure';
@@ -10,9 +11,8 @@ export class DetectorFailure extends Error {
 
 class _WorkerReader implements BarcodeReader {
   private _lastFrame: number | undefined;
-  // Frames are read in turn whole and by the part inside the aiming frame (measured on the
-  // real pack photos, the two together read more of them than either alone); a region that
-  // just found a code is read again, so the look that should agree with it sees the same way.
+  // Which part of the frame the next look reads (frame-window.ts); measured on the real pack
+  // photos, the windows in turn read more of them than any one alone.
   private _region: FrameRegion = 'full';
   private _waiting: ((answer: DetectAnswer) => void) | undefined;
   private _released = false;
@@ -45,7 +45,7 @@ class _WorkerReader implements BarcodeReader {
     const answer = await this._ask({ kind: 'detect', frame, region }, [frame]);
     if (answer.kind === 'failed') throw new DetectorFailure(answer.message);
     const codes = answer.kind === 'codes' ? answer.codes : [];
-    if (codes.length === 0) this._region = region === 'full' ? 'aim' : 'full';
+    this._region = nextRegion(region, codes.length > 0);
     return codes;
   }
 

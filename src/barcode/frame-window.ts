@@ -1,0 +1,33 @@
+// Which part of a camera frame a look reads. Looks take in turn the whole frame, the square the
+// preview shows (its middle, cropped to the box) and the aiming frame inside it. A narrower
+// window keeps bright or dark surroundings out of the decoder's per-row threshold, a wider one
+// keeps a code held close whole; a window that has just found a code is read again, so the
+// look that should agree with it sees the same way.
+
+export type FrameRegion = 'full' | 'view' | 'aim';
+
+export interface FrameWindow {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+// The aiming frame (scan-screen.css): 80 % × 45 % of the square box.
+const _aimWidth = 0.8;
+const _aimHeight = 0.45;
+
+/** The window of a `frameWidth` × `frameHeight` frame that `region` reads, centred, in whole pixels. */
+export function frameWindow(region: FrameRegion, frameWidth: number, frameHeight: number): FrameWindow {
+  const side = Math.min(frameWidth, frameHeight);
+  const [width, height] =
+    region === 'full' ? [frameWidth, frameHeight] : region === 'view' ? [side, side] : [Math.round(side * _aimWidth), Math.round(side * _aimHeight)];
+  return { left: Math.floor((frameWidth - width) / 2), top: Math.floor((frameHeight - height) / 2), width, height };
+}
+
+const _order: readonly FrameRegion[] = ['full', 'view', 'aim'];
+
+/** The region of the next look: the same one after a look that found a code, else the next in turn. */
+export function nextRegion(region: FrameRegion, found: boolean): FrameRegion {
+  return found ? region : _order[(_order.indexOf(region) + 1) % _order.length]!;
+}
