@@ -1,5 +1,5 @@
 // Drives one camera stream and its barcode detection: opens and releases the stream, reads a
-// frame every 200 ms while running (sooner while the session waits for a second look), and
+// frame every 150 ms while running (sooner while the session waits for a second look), and
 // tracks the torch. No frame is kept.
 import { barcodeTexts, type BarcodeReport } from './detection.ts';
 
@@ -59,9 +59,10 @@ export async function loadBarcodeReader(): Promise<BarcodeReader> {
   return createWorkerReader();
 }
 
-// A number needs two agreeing looks now, so looks come a little more often than one every
-// 250 ms: the code-to-product time stays within 400 ms. Detection runs off the UI thread.
-export const detectionIntervalMs = 200;
+// A number needs two agreeing looks, and the wait for the first of them is most of the
+// code-to-product time: looks come every 150 ms rather than 250 ms, so that time stays well
+// within 400 ms. Detection runs off the UI thread; the UI thread only hands each frame over.
+export const detectionIntervalMs = 150;
 /** The delay before the next look while a number waits for a second detection to agree: about one frame. */
 export const pendingIntervalMs = 30;
 

@@ -153,7 +153,7 @@ describe('DeviceCamera permission', () => {
 });
 
 describe('DeviceCamera live view', () => {
-  it('reads real barcodes from the stream with our decoder, every 200 ms, and stops with the track', async () => {
+  it('reads real barcodes from the stream with our decoder, every 150 ms, and stops with the track', async () => {
     const feed = canvasFeed([{ bcid: 'ean13', text: '4006381333931' }]);
     const camera = new DeviceCamera(platform({ getUserMedia: async () => feed.stream }));
     const detected = await show(camera);
