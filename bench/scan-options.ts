@@ -11,6 +11,7 @@ import jpeg from 'jpeg-js';
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { barcodeTexts } from '../src/barcode/detection.ts';
 import { validGtin } from '../src/barcode/product.ts';
+import { frameWindow, type FrameRegion } from '../src/barcode/frame-window.ts';
 import { cameraFeed, photosRoot, realPhotos } from './real-barcodes.ts';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -41,14 +42,13 @@ const crop = (share: number): Prepare => (f) => {
   for (let y = 0; y < h; y++) data.set(f.data.subarray(((y0 + y) * f.width + x0) * 4, ((y0 + y) * f.width + x0 + w) * 4), y * w * 4);
   return { width: w, height: h, data };
 };
-// The scan screen's aiming frame: 80 % × 45 % of a square box showing the frame's middle.
-const aim: Prepare = (f) => {
-  const side = Math.min(f.width, f.height);
-  return crop2(f, Math.round(side * 0.8), Math.round(side * 0.45));
+// The app's own windows (frame-window.ts): the square the preview box shows, the aiming frame.
+const appWindow = (region: FrameRegion): Prepare => (f) => {
+  const { left, top, width, height } = frameWindow(region, f.width, f.height);
+  return crop2(f, width, height, left, top);
 };
-function crop2(f: Frame, w: number, h: number): Frame {
-  const x0 = Math.round((f.width - w) / 2);
-  const y0 = Math.round((f.height - h) / 2);
+const aim = appWindow('aim');
+function crop2(f: Frame, w: number, h: number, x0 = Math.round((f.width - w) / 2), y0 = Math.round((f.height - h) / 2)): Frame {
   const data = new Uint8ClampedArray(w * h * 4);
   for (let y = 0; y < h; y++) data.set(f.data.subarray(((y0 + y) * f.width + x0) * 4, ((y0 + y) * f.width + x0 + w) * 4), y * w * 4);
   return { width: w, height: h, data };
@@ -87,6 +87,9 @@ const candidates: [string, ReaderOptions, Prepare][] = [
   ['lean, downscale factor 4', { ...lean, downscaleFactor: 4 }, full],
   ['lean, centre 50 %', lean, crop(0.5)],
   ['lean, aiming frame', lean, aim],
+  ['lean, preview square', lean, appWindow('view')],
+  ['lean + rotate, preview square', { ...lean, tryRotate: true }, appWindow('view')],
+  ['lean + rotate, aiming frame', { ...lean, tryRotate: true }, aim],
   ['lean, centre 60 %', lean, crop(0.6)],
   ['lean, centre 75 %', lean, crop(0.75)],
   ['lean, centre 60 %, no downscale', { ...lean, tryDownscale: false }, crop(0.6)],
@@ -153,3 +156,51 @@ for (const [name] of candidates.slice(2)) {
   const union = new Set([...(readBy.get(base) ?? []), ...(readBy.get(name) ?? [])]);
   console.log(`${base} in turn with ${name}: camera ${union.size} read`);
 }
+// The app's turn (frame-window.ts): whole frame, preview square, aiming frame, per family.
+const turn = ['lean + rotate, full', 'lean + rotate, preview square', 'lean + rotate, aiming frame'].map((n) => readBy.get(n) ?? new Set<string>());
+const families: Record<string, { photos: number; 'camera, windows in turn': number }> = {};
+for (const p of all) {
+  const row = (families[p.family] ??= { photos: 0, 'camera, windows in turn': 0 });
+  row.photos++;
+  if (turn.some((read) => read.has(p.path))) row['camera, windows in turn']++;
+}
+console.log(`\nwhole frame, preview square and aiming frame in turn (lean + rotate): camera ${new Set(turn.flatMap((r) => [...r])).size} read`);
+console.table(families);
+
+// Why camera frames lose photos that read as stills: the still's own pixels changed one way at
+// a time, with the options the app uses (lean + rotate) — set on white as the camera frame
+// sets it, enlarged without any blur, or both.
+const border = (f: Frame, px: number, value: number): Frame => {
+  const w = f.width + 2 * px;
+  const h = f.height + 2 * px;
+  const data = new Uint8ClampedArray(w * h * 4).fill(value);
+  for (let i = 3; i < data.length; i += 4) data[i] = 255;
+  for (let y = 0; y < f.height; y++) data.set(f.data.subarray(y * f.width * 4, (y + 1) * f.width * 4), ((y + px) * w + px) * 4);
+  return { width: w, height: h, data };
+};
+const enlarge = (f: Frame, k: number): Frame => {
+  const w = f.width * k;
+  const data = new Uint8ClampedArray(w * f.height * k * 4);
+  for (let y = 0; y < f.height * k; y++) {
+    for (let x = 0; x < w; x++) data.set(f.data.subarray((Math.floor(y / k) * f.width + Math.floor(x / k)) * 4, (Math.floor(y / k) * f.width + Math.floor(x / k)) * 4 + 4), (y * w + x) * 4);
+  }
+  return { width: w, height: f.height * k, data };
+};
+const changes: [string, Prepare][] = [
+  ['as it is', full],
+  ['20 px white border', (f) => border(f, 20, 255)],
+  ['20 px mid-grey border', (f) => border(f, 20, 128)],
+  ['enlarged 2× (nearest)', (f) => enlarge(f, 2)],
+  ['enlarged 2×, white border', (f) => border(enlarge(f, 2), 40, 255)],
+];
+const changed: Record<string, Record<string, number>> = {};
+for (const p of all) {
+  const want = p.expected.padStart(14, '0');
+  const row = (changed[p.family] ??= Object.fromEntries(changes.map(([name]) => [name, 0])));
+  for (const [name, prepare] of changes) {
+    const { gtins } = await read(prepare(p.still), { ...lean, tryRotate: true });
+    if (gtins.length === 1 && gtins[0] === want) row[name]!++;
+  }
+}
+console.log('\nStills read, changed one way at a time:');
+console.table(changed);
