@@ -4,11 +4,12 @@
 //   - the character error rate of the whole text and of the suggested section on clean,
 //     skewed (0–10°), blurred, noisy and JPEG-60 labels (target ≤ 2 %), for the trained data
 //     the app ships (fast integer) and, with --models, for the best integer data beside it;
-//   - the renderer's memory on the start screen and after a label read through the whole app
-//     (target: back within 20 MB);
+//   - the memory of the app's renderers on the start screen and after a label read through the
+//     whole app (target: back within 20 MB), --memory-runs times (3 by default), each in a
+//     browser of its own, measured as renderer-memory.mjs says;
 //   - with --quarter-core, all of it again with every browser thread held to a quarter of a
 //     core (a CPU cgroup quota per thread, as root; see cpu-quota.mjs).
-// Usage: node bench/ocr.mjs [--runs N] [--models] [--quarter-core] [--skip-memory] [--instances N] [--quick] [--memory-only]
+// Usage: node bench/ocr.mjs [--runs N] [--models] [--quarter-core] [--skip-memory] [--memory-runs N] [--instances N] [--quick] [--memory-only]
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { build, preview } from 'vite';
 import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { childBrowsers, cpuQuotaAvailable, holdThreads } from './cpu-quota.mjs';
+import { appIdle, mb, rendererMemory, settledMemory, signedMb } from './renderer-memory.mjs';
 
 const option = (name, fallback) => {
   const at = process.argv.indexOf(name);
@@ -24,6 +26,7 @@ const option = (name, fallback) => {
 };
 const flag = (name) => process.argv.includes(name);
 const runs = option('--runs', 3);
+const memoryRuns = option('--memory-runs', 3);
 // Tesseract instances per recognizer; the app's own choice for this machine when absent.
 // --quick: timing and three variants only, for comparing settings.
 const quick = process.argv.includes('--quick');
@@ -55,7 +58,6 @@ const median = (values) => {
 };
 const ms = (value) => `${Math.round(value).toLocaleString('en-US')} ms`;
 const pct = (value) => `${(value * 100).toFixed(2)} %`;
-const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
 
 async function withBrowser(quarter, work) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: browserArgs });
@@ -91,83 +93,38 @@ async function readingBench(url, quarter, models) {
   return results;
 }
 
-// Proportional set size of every renderer process, summed: the page and its workers.
-function rendererMemory() {
-  let total = 0;
-  const walk = (pid) => {
-    let cmdline;
-    try {
-      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    } catch {
-      return;
-    }
-    if (cmdline.includes('--type=renderer')) {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
-    }
-    for (const task of (() => {
-      try {
-        return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
-      } catch {
-        return [];
-      }
-    })()) walk(Number(task));
-  };
-  for (const pid of childBrowsers()) walk(pid);
-  return total;
-}
-
-// Collects garbage; with `purge`, also tells the browser memory is short, as a phone's
-// system would, so that allocators hand back the pages they keep for reuse.
-async function settle(page, purge = false) {
-  const cdp = await page.context().newCDPSession(page);
-  for (let i = 0; i < 3; i += 1) {
-    await page.evaluate(() => window.gc?.());
-    await cdp.send('HeapProfiler.collectGarbage');
-    if (purge) await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
-    await page.waitForTimeout(1000);
-  }
-  await cdp.detach();
-}
-
-// The whole app: the start screen, then one 12-MP label read and the label screen closed.
-async function memoryBench(appUrl, benchUrl, quarter) {
-  // Rendered in a browser of its own, so that only the app's renderer changes in the one measured.
-  const photo = await withBrowser(false, async (browser) => {
-    const renderPage = await browser.newPage();
-    await renderPage.goto(benchUrl);
-    await renderPage.waitForFunction(() => 'renderBenchLabel' in window);
-    return Buffer.from(await renderPage.evaluate(() => window.renderBenchLabel()), 'base64');
-  });
+// The whole app: the start screen, then one 12-MP label read and the label screen closed,
+// measured as renderer-memory.mjs says.
+async function memoryBench(appUrl, photo, quarter) {
   return withBrowser(quarter, async (browser) => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
+    const page = await browser.newPage();
     await page.goto(appUrl);
     await page.getByTestId('scanIngredientsButton').waitFor();
-    // Once idle the app fetches this device's readers for offline use; measured after that.
-    await page.getByText('Ready offline').waitFor({ timeout: 120_000 }).catch(() => undefined);
-    // Both ends are measured with the service worker idle and stopped (after about 30 s).
-    await page.waitForTimeout(35_000);
-    await settle(page, true);
-    const start = rendererMemory();
+    if (!(await appIdle(page))) console.log('  (the offline readers were not stored within 2 minutes)');
+    const start = await settledMemory(page);
     await page.getByTestId('scanIngredientsButton').click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('selectLabel').click();
     await (await chooser).setFiles({ name: 'label.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await page.getByTestId('recognizeLabel').waitFor();
     await page.waitForFunction(() => document.querySelector('[data-testid="recognizeLabel"]:not([disabled])') !== null);
     await page.getByTestId('recognizeLabel').click();
     await page.getByTestId('originalOcr').waitFor({ state: 'attached', timeout: 120_000 });
     const reading = rendererMemory();
     await page.getByRole('button', { name: 'Discard scan' }).click();
     await page.getByTestId('scanIngredientsButton').waitFor();
-    await settle(page);
-    const after = rendererMemory();
-    // An idle service worker is stopped after about 30 s, which frees what it held.
-    await page.waitForTimeout(35_000);
-    await settle(page, true);
-    const purged = rendererMemory();
-    return { start, reading, after, purged };
+    const after = await settledMemory(page);
+    return { start, reading, after };
+  });
+}
+
+// The label photo, rendered in a browser of its own so that only the app's renderers change in
+// the one measured.
+function benchPhoto(benchUrl) {
+  return withBrowser(false, async (browser) => {
+    const renderPage = await browser.newPage();
+    await renderPage.goto(benchUrl);
+    await renderPage.waitForFunction(() => 'renderBenchLabel' in window);
+    return Buffer.from(await renderPage.evaluate(() => window.renderBenchLabel()), 'base64');
   });
 }
 
@@ -231,11 +188,29 @@ try {
       );
     }
     if (!flag('--skip-memory')) {
-      const memory = await memoryBench(appUrl, benchUrl, quarter);
+      const photo = await benchPhoto(benchUrl);
+      const rows = [];
+      for (let i = 0; i < memoryRuns; i += 1) rows.push(await memoryBench(appUrl, photo, quarter));
+      console.log(`memory of the app's renderers (anonymous + shared PSS, settled; see renderer-memory.mjs), ${rows.length} runs:`);
+      console.table(
+        Object.fromEntries(
+          rows.map((r, i) => [
+            `run ${i + 1}`,
+            {
+              'start screen': mb(r.start.held),
+              'while reading': mb(r.reading.held),
+              'at once after closing': signedMb(r.after.first - r.start.held),
+              'after closing, settled': `${signedMb(r.after.held - r.start.held)} (${Math.round(r.after.seconds)} s)`,
+              'code pages (left out)': `${mb(r.start.file)} → ${mb(r.after.file)}`,
+            },
+          ]),
+        ),
+      );
+      const deltas = rows.map((r) => r.after.held - r.start.held);
       console.log(
-        `memory (renderer PSS): start screen ${mb(memory.start)}, while the label is read ${mb(memory.reading)}, ` +
-          `after closing the label screen ${mb(memory.after)}, and once the browser is told memory is short ` +
-          `${mb(memory.purged)} (${mb(memory.purged - memory.start)} above the start screen, measured the same way; ≤ 20 MB)\n`,
+        `  after a label read: ${signedMb(Math.min(...deltas))} to ${signedMb(Math.max(...deltas))} above the start screen ` +
+          `(median ${signedMb(median(deltas))}; target ≤ 20 MB: ${Math.max(...deltas) <= 20 * 1048576 ? 'met in every run' : 'MISSED'}); ` +
+          `start screen ${mb(Math.min(...rows.map((r) => r.start.held)))} to ${mb(Math.max(...rows.map((r) => r.start.held)))}\n`,
       );
     }
   }

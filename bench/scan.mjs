@@ -4,8 +4,9 @@
 //     without (target ≤ 25 ms at 720p);
 //   - the UI thread's busy share while the scan screen runs its camera on a scene without a
 //     barcode (every frame read in full; target ≤ 10 %), from Chromium's own task time;
-//   - the page's memory (the renderer process's proportional set size) on the start screen,
-//     while scanning and after leaving the scan screen (target: back within 20 MB);
+//   - the memory of the app's renderers on the start screen, while scanning and after leaving
+//     the scan screen, three visits (target: back within 20 MB), measured as
+//     renderer-memory.mjs says;
 //   - time from the first frame that shows a barcode to the product screen opening, through
 //     the whole app: scan screen, session with agreement, camera view, navigation (target
 //     p95 ≤ 400 ms);
@@ -13,13 +14,14 @@
 // Usage: node bench/scan.mjs [--frames N] [--trials N] [--quarter-core]   (defaults 40 and 20;
 // --quarter-core holds every browser thread to a quarter of a core, as a low-end phone's cores,
 // with a CPU cgroup per thread, where the machine allows it: see cpu-quota.mjs)
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
 import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { childBrowsers, cpuQuotaAvailable, holdThreads } from './cpu-quota.mjs';
+import { rendererMemory, settledMemory } from './renderer-memory.mjs';
 
 const option = (name, fallback) => {
   const at = process.argv.indexOf(name);
@@ -57,7 +59,7 @@ try {
   // The fake device only makes a camera show up in the device list; frames come from a canvas.
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [...chromiumArgs, '--use-fake-device-for-media-stream'],
+    args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--js-flags=--expose-gc'],
   });
   const release = quarter ? holdThreads(childBrowsers(), 0.25) : () => undefined;
   try {
@@ -74,19 +76,15 @@ try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
-    // After garbage collection only, Chromium keeps freed pages for reuse; a memory-pressure
-    // signal (what a phone short of memory sends) makes it give them back. Both are shown.
-    const settledMemory = async (pressure = false) => {
-      if (pressure) await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
-      await cdp.send('HeapProfiler.collectGarbage');
-      await new Promise((r) => setTimeout(r, 1500));
-      await cdp.send('HeapProfiler.collectGarbage');
-      return rendererMemoryMb();
+    const settledMb = async () => {
+      const reading = await settledMemory(page);
+      memory.first.push(reading.first / 1048576);
+      return reading.held / 1048576;
     };
     await page.evaluate(() => window.mountApp());
     await page.waitForSelector('[data-testid="scanProductButton"]');
-    const memory = { start: await settledMemory(), scanning: [], after: [], pressed: [] };
-    memory.startPressed = await settledMemory(true);
+    const memory = { first: [], scanning: [], after: [] };
+    memory.start = await settledMb();
     const busy = [];
     for (let visit = 0; visit < 3; visit++) {
       await page.evaluate(() => window.openScan());
@@ -94,10 +92,9 @@ try {
       const [t0, w0] = [await taskSeconds(), performance.now()];
       await new Promise((r) => setTimeout(r, 4000));
       busy.push((await taskSeconds() - t0) / ((performance.now() - w0) / 1000));
-      memory.scanning.push(rendererMemoryMb());
+      memory.scanning.push(rendererMemory().held / 1048576);
       await page.evaluate(() => window.leaveScan());
-      memory.after.push(await settledMemory());
-      memory.pressed.push(await settledMemory(true));
+      memory.after.push(await settledMb());
       memory.workers = page.workers().length;
     }
 
@@ -130,9 +127,10 @@ try {
     );
     console.log(
       `UI thread busy while scanning (3 visits of 4 s): ${busy.map(pct).join(', ')}; ` +
-        `memory: start screen ${mb(memory.start)}, scanning ${memory.scanning.map(mb).join(', ')}, ` +
-        `after leaving ${memory.after.map(mb).join(', ')} with ${memory.workers} worker(s) left (last ${signed(memory.after.at(-1) - memory.start)}); ` +
-        `with a memory-pressure signal: start ${mb(memory.startPressed)}, after leaving ${memory.pressed.map(mb).join(', ')} (last ${signed(memory.pressed.at(-1) - memory.startPressed)})`,
+        `memory (anonymous + shared PSS, settled): start screen ${mb(memory.start)}, scanning ${memory.scanning.map(mb).join(', ')}, ` +
+        `after leaving ${memory.after.map(mb).join(', ')} (${memory.after.map((m) => signed(m - memory.start)).join(', ')}; ` +
+        `at once after leaving ${memory.first.slice(1).map((m) => signed(m - memory.start)).join(', ')}) ` +
+        `with ${memory.workers} worker(s) left`,
     );
     console.log(
       `First frame with the barcode → product screen open, ${accept.trials} trials: ` +
@@ -151,8 +149,7 @@ try {
       `targets: decode ≤ 25 ms per 720p frame ${hd.withCodeMs <= 25 && hd.withoutCodeMs <= 25 ? 'met' : 'MISSED'}; ` +
         `accept p95 ≤ 400 ms ${accept.p95Ms <= 400 ? 'met' : 'MISSED'} (over 400 ms in ${accept.over400} of ${accept.trials}); ` +
         `UI busy ≤ 10 % ${Math.max(...busy) <= 0.1 ? 'met' : 'MISSED'}; ` +
-        `memory back within 20 MB ${memory.after.at(-1) - memory.start <= 20 ? 'met' : 'MISSED'} (GC only), ` +
-        `${memory.pressed.at(-1) - memory.startPressed <= 20 ? 'met' : 'MISSED'} (memory pressure); ` +
+        `memory back within 20 MB ${Math.max(...memory.after) - memory.start <= 20 ? 'met after every visit' : 'MISSED'}; ` +
         `detector kept out of the start screen ${detectorIn.length === 0 ? 'met' : 'MISSED'}`,
     );
   } finally {
@@ -163,29 +160,6 @@ try {
 } finally {
   rmSync(benchOut, { recursive: true, force: true });
   rmSync(appOut, { recursive: true, force: true });
-}
-
-// The proportional set size of this benchmark's Chromium renderers (the page and its workers).
-function rendererMemoryMb() {
-  const read = (file) => {
-    try {
-      return readFileSync(file, 'utf8');
-    } catch {
-      return '';
-    }
-  };
-  const pids = [process.pid];
-  for (let i = 0; i < pids.length; i++) {
-    for (const task of (() => { try { return readdirSync(`/proc/${pids[i]}/task`); } catch { return []; } })()) {
-      pids.push(...read(`/proc/${pids[i]}/task/${task}/children`).trim().split(/\s+/).filter(Boolean).map(Number));
-    }
-  }
-  let kb = 0;
-  for (const pid of new Set(pids)) {
-    if (!read(`/proc/${pid}/cmdline`).includes('--type=renderer')) continue;
-    kb += Number(/^Pss:\s+(\d+)/m.exec(read(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0);
-  }
-  return kb / 1024;
 }
 
 function readManifest(outDir) {
