@@ -4,12 +4,12 @@
 //   - the character error rate of the whole text and of the suggested section on clean,
 //     skewed (0–10°), blurred, noisy and JPEG-60 labels (target ≤ 2 %), for the trained data
 //     the app ships (fast integer) and, with --models, for the best integer data beside it;
-//   - the memory of the app's renderers on the start screen and after a label read through the
-//     whole app (target: back within 20 MB), --memory-runs times (3 by default), each in a
-//     browser of its own, measured as renderer-memory.mjs says;
+//   - the memory of the app's renderers on the start screen and after each of two label reads
+//     through the whole app, the label screen closed after each (target: back within 20 MB),
+//     in --memory-runs browsers (3 by default), measured as renderer-memory.mjs says;
 //   - with --quarter-core, all of it again with every browser thread held to a quarter of a
 //     core (a CPU cgroup quota per thread, as root; see cpu-quota.mjs).
-// Usage: node bench/ocr.mjs [--runs N] [--models] [--quarter-core] [--skip-memory] [--memory-runs N] [--instances N] [--quick] [--memory-only]
+// Usage: node bench/ocr.mjs [--runs N] [--models] [--quarter-core] [--skip-memory] [--memory-runs N] [--memory-reads N] [--instances N] [--quick] [--memory-only]
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -27,6 +27,9 @@ const option = (name, fallback) => {
 const flag = (name) => process.argv.includes(name);
 const runs = option('--runs', 3);
 const memoryRuns = option('--memory-runs', 3);
+// Label reads per run, each with the label screen closed after it: a second read shows whether
+// memory grows with every read or is kept once.
+const memoryReads = Math.max(1, option('--memory-reads', 2));
 // Tesseract instances per recognizer; the app's own choice for this machine when absent.
 // --quick: timing and three variants only, for comparing settings.
 const quick = process.argv.includes('--quick');
@@ -93,8 +96,8 @@ async function readingBench(url, quarter, models) {
   return results;
 }
 
-// The whole app: the start screen, then one 12-MP label read and the label screen closed,
-// measured as renderer-memory.mjs says.
+// The whole app: the start screen, then a 12-MP label read and the label screen closed,
+// `memoryReads` times, measured as renderer-memory.mjs says.
 async function memoryBench(appUrl, photo, quarter) {
   return withBrowser(quarter, async (browser) => {
     const page = await browser.newPage();
@@ -102,17 +105,21 @@ async function memoryBench(appUrl, photo, quarter) {
     await page.getByTestId('scanIngredientsButton').waitFor();
     if (!(await appIdle(page))) console.log('  (the offline readers were not stored within 2 minutes)');
     const start = await settledMemory(page);
-    await page.getByTestId('scanIngredientsButton').click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('selectLabel').click();
-    await (await chooser).setFiles({ name: 'label.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await page.waitForFunction(() => document.querySelector('[data-testid="recognizeLabel"]:not([disabled])') !== null);
-    await page.getByTestId('recognizeLabel').click();
-    await page.getByTestId('originalOcr').waitFor({ state: 'attached', timeout: 120_000 });
-    const reading = rendererMemory();
-    await page.getByRole('button', { name: 'Discard scan' }).click();
-    await page.getByTestId('scanIngredientsButton').waitFor();
-    const after = await settledMemory(page);
+    const reading = [];
+    const after = [];
+    for (let read = 0; read < memoryReads; read += 1) {
+      await page.getByTestId('scanIngredientsButton').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('selectLabel').click();
+      await (await chooser).setFiles({ name: 'label.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await page.waitForFunction(() => document.querySelector('[data-testid="recognizeLabel"]:not([disabled])') !== null);
+      await page.getByTestId('recognizeLabel').click();
+      await page.getByTestId('originalOcr').waitFor({ state: 'attached', timeout: 120_000 });
+      reading.push(rendererMemory());
+      await page.getByRole('button', { name: 'Discard scan' }).click();
+      await page.getByTestId('scanIngredientsButton').waitFor();
+      after.push(await settledMemory(page));
+    }
     return { start, reading, after };
   });
 }
@@ -198,17 +205,18 @@ try {
             `run ${i + 1}`,
             {
               'start screen': mb(r.start.held),
-              'while reading': mb(r.reading.held),
-              'at once after closing': signedMb(r.after.first - r.start.held),
-              'after closing, settled': `${signedMb(r.after.held - r.start.held)} (${Math.round(r.after.seconds)} s)`,
-              'code pages (left out)': `${mb(r.start.file)} → ${mb(r.after.file)}`,
+              'while reading': mb(r.reading[0].held),
+              'at once after closing': signedMb(r.after[0].first - r.start.held),
+              'after closing, settled': `${signedMb(r.after[0].held - r.start.held)} (${Math.round(r.after[0].seconds)} s)`,
+              ...(r.after.length > 1 ? { [`after ${r.after.length} reads, settled`]: signedMb(r.after.at(-1).held - r.start.held) } : {}),
+              'code pages (left out)': `${mb(r.start.file)} → ${mb(r.after[0].file)}`,
             },
           ]),
         ),
       );
-      const deltas = rows.map((r) => r.after.held - r.start.held);
+      const deltas = rows.flatMap((r) => r.after.map((a) => a.held - r.start.held));
       console.log(
-        `  after a label read: ${signedMb(Math.min(...deltas))} to ${signedMb(Math.max(...deltas))} above the start screen ` +
+        `  after each label read: ${signedMb(Math.min(...deltas))} to ${signedMb(Math.max(...deltas))} above the start screen ` +
           `(median ${signedMb(median(deltas))}; target ≤ 20 MB: ${Math.max(...deltas) <= 20 * 1048576 ? 'met in every run' : 'MISSED'}); ` +
           `start screen ${mb(Math.min(...rows.map((r) => r.start.held)))} to ${mb(Math.max(...rows.map((r) => r.start.held)))}\n`,
       );

@@ -4,9 +4,9 @@
 //     without (target ≤ 25 ms at 720p);
 //   - the UI thread's busy share while the scan screen runs its camera on a scene without a
 //     barcode (every frame read in full; target ≤ 10 %), from Chromium's own task time;
-//   - the memory of the app's renderers on the start screen, while scanning and after leaving
-//     the scan screen, three visits (target: back within 20 MB), measured as
-//     renderer-memory.mjs says;
+//   - the memory of the production app's renderers on the start screen, while scanning and
+//     after leaving the scan screen, three visits, in a browser of its own with Chromium's fake
+//     camera (target: back within 20 MB), measured as renderer-memory.mjs says;
 //   - time from the first frame that shows a barcode to the product screen opening, through
 //     the whole app: scan screen, session with agreement, camera view, navigation (target
 //     p95 ≤ 400 ms);
@@ -21,7 +21,7 @@ import { build, preview } from 'vite';
 import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { childBrowsers, cpuQuotaAvailable, holdThreads } from './cpu-quota.mjs';
-import { rendererMemory, settledMemory } from './renderer-memory.mjs';
+import { appIdle, rendererMemory, settledMemory } from './renderer-memory.mjs';
 
 const option = (name, fallback) => {
   const at = process.argv.indexOf(name);
@@ -56,6 +56,13 @@ try {
     build: { outDir: benchOut },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
   });
+  const appServer = await preview({
+    root,
+    configFile,
+    logLevel: 'error',
+    build: { outDir: appOut },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
   // The fake device only makes a camera show up in the device list; frames come from a canvas.
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -76,15 +83,8 @@ try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
-    const settledMb = async () => {
-      const reading = await settledMemory(page);
-      memory.first.push(reading.first / 1048576);
-      return reading.held / 1048576;
-    };
     await page.evaluate(() => window.mountApp());
     await page.waitForSelector('[data-testid="scanProductButton"]');
-    const memory = { first: [], scanning: [], after: [] };
-    memory.start = await settledMb();
     const busy = [];
     for (let visit = 0; visit < 3; visit++) {
       await page.evaluate(() => window.openScan());
@@ -92,10 +92,7 @@ try {
       const [t0, w0] = [await taskSeconds(), performance.now()];
       await new Promise((r) => setTimeout(r, 4000));
       busy.push((await taskSeconds() - t0) / ((performance.now() - w0) / 1000));
-      memory.scanning.push(rendererMemory().held / 1048576);
       await page.evaluate(() => window.leaveScan());
-      memory.after.push(await settledMb());
-      memory.workers = page.workers().length;
     }
 
     const decode = [];
@@ -103,6 +100,9 @@ try {
       decode.push(await page.evaluate(([w, h, n]) => window.decodeBench(w, h, n), [width, height, frames]));
     }
     const accept = await page.evaluate((n) => window.acceptBench(n), trials);
+    // Closed first: every Chromium this process runs counts in the memory figures.
+    await browser.close();
+    const memory = await appMemory(new URL('/', appServer.resolvedUrls.local[0]).href);
 
     const ms = (value) => `${value.toFixed(1)} ms`;
     const mb = (value) => `${value.toFixed(1)} MB`;
@@ -127,9 +127,9 @@ try {
     );
     console.log(
       `UI thread busy while scanning (3 visits of 4 s): ${busy.map(pct).join(', ')}; ` +
-        `memory (anonymous + shared PSS, settled): start screen ${mb(memory.start)}, scanning ${memory.scanning.map(mb).join(', ')}, ` +
+        `memory of the app (anonymous + shared PSS, settled): start screen ${mb(memory.start)}, scanning ${memory.scanning.map(mb).join(', ')}, ` +
         `after leaving ${memory.after.map(mb).join(', ')} (${memory.after.map((m) => signed(m - memory.start)).join(', ')}; ` +
-        `at once after leaving ${memory.first.slice(1).map((m) => signed(m - memory.start)).join(', ')}) ` +
+        `at once after leaving ${memory.first.map((m) => signed(m - memory.start)).join(', ')}) ` +
         `with ${memory.workers} worker(s) left`,
     );
     console.log(
@@ -156,10 +156,46 @@ try {
     release();
     await browser.close();
     await server.close();
+    await appServer.close();
   }
 } finally {
   rmSync(benchOut, { recursive: true, force: true });
   rmSync(appOut, { recursive: true, force: true });
+}
+
+// The production app in a browser of its own, its camera Chromium's fake device: the start
+// screen, then three visits of the scan screen, 4 s of scanning each, left with "Cancel scan".
+async function appMemory(appUrl) {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--js-flags=--expose-gc'],
+  });
+  const release = quarter ? holdThreads(childBrowsers(), 0.25) : () => undefined;
+  try {
+    const context = await browser.newContext();
+    await context.grantPermissions(['camera'], { origin: new URL(appUrl).origin });
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await page.getByTestId('scanProductButton').waitFor();
+    if (!(await appIdle(page))) console.log('(the offline readers were not stored within 2 minutes)');
+    const memory = { start: (await settledMemory(page)).held / 1048576, scanning: [], after: [], first: [] };
+    for (let visit = 0; visit < 3; visit++) {
+      await page.getByTestId('scanProductButton').click();
+      await page.waitForFunction(() => (document.querySelector('.camera-box video')?.readyState ?? 0) >= 2);
+      await page.waitForTimeout(4000);
+      memory.scanning.push(rendererMemory().held / 1048576);
+      await page.getByRole('button', { name: 'Cancel scan' }).click();
+      await page.getByTestId('scanProductButton').waitFor();
+      const reading = await settledMemory(page);
+      memory.after.push(reading.held / 1048576);
+      memory.first.push(reading.first / 1048576);
+      memory.workers = page.workers().length;
+    }
+    return memory;
+  } finally {
+    release();
+    await browser.close();
+  }
 }
 
 function readManifest(outDir) {
