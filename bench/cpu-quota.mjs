@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileS
 import { join } from 'node:path';
 
 const periodUs = 100_000;
+let _holds = 0;
 
 function controller() {
   if (process.getuid?.() !== 0) return { reason: 'not root' };
@@ -63,7 +64,9 @@ export function childBrowsers() {
 export function holdThreads(rootPids, share) {
   const found = controller();
   if (found.reason !== undefined) throw new Error(`per-thread CPU quota unavailable: ${found.reason}`);
-  const base = join(found.root, `verdio-bench-${process.pid}`);
+  // A group of its own per call: a benchmark may hold a second browser before the first's
+  // groups are gone.
+  const base = join(found.root, `verdio-bench-${process.pid}-${(_holds += 1)}`);
   mkdirSync(base);
   if (found.version === 2) {
     writeFileSync(join(base, 'cgroup.type'), 'threaded');

@@ -101,6 +101,7 @@ try {
     }
     const accept = await page.evaluate((n) => window.acceptBench(n), trials);
     // Closed first: every Chromium this process runs counts in the memory figures.
+    release();
     await browser.close();
     const memory = await appMemory(new URL('/', appServer.resolvedUrls.local[0]).href);
 
