@@ -174,5 +174,5 @@ function _logger(option: ServerOptions['logger']) {
 
 function _sqliteStore(dataDir: string | undefined): Store {
   if (dataDir === undefined) throw new Error('buildServer needs a dataDir or a store');
-  return openSqliteStore(dataDir);
+  return openSqliteStore(dataDir, { mapped: true });
 }

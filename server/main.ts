@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);
   const tls = settings.tls ? operatorCertificate(settings.tls.certPath, settings.tls.keyPath) : await _localCertificate(settings);
   if (tls.created) console.log(`Made a certificate for this machine's names in ${settings.dataDir}`);
-  const store = await openStore(settings);
+  const store = await openStore(settings, { serving: true });
   const app = buildServer({
     store,
     https: tls,

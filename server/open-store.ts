@@ -5,7 +5,11 @@ import { openSqliteStore } from './sqlite-store.ts';
 import { openPostgresStore } from './postgres-store.ts';
 import { StoreError, type Store } from './store.ts';
 
-export async function openStore(settings: { readonly dataDir: string; readonly databaseUrl: string | null }): Promise<Store> {
+/** `serving`: the store is a server's, which mostly reads (see storage.ts). */
+export async function openStore(
+  settings: { readonly dataDir: string; readonly databaseUrl: string | null },
+  { serving = false }: { readonly serving?: boolean } = {},
+): Promise<Store> {
   if (settings.databaseUrl !== null) {
     try {
       return await openPostgresStore(settings.databaseUrl);
@@ -14,7 +18,7 @@ export async function openStore(settings: { readonly dataDir: string; readonly d
     }
   }
   try {
-    return openSqliteStore(settings.dataDir);
+    return openSqliteStore(settings.dataDir, { mapped: serving });
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
     throw new SettingsError(`VERDIO_DATA_DIR (${settings.dataDir}): cannot open the SQLite database there: ${reason}.`);

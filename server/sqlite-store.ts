@@ -1,12 +1,12 @@
 // The default store: one SQLite file in the data folder, nothing to install. better-sqlite3
 // answers synchronously; its queries take microseconds, so they run on the event loop.
-import { openStorage, prepared, type Db } from './storage.ts';
+import { openStorage, prepared, type Db, type StorageOptions } from './storage.ts';
 import { matchTerms, reviewLastImport, saveIdentities, setReview, type IdentityEntry, type Review } from './ingredients.ts';
 import { findProduct, saveProducts, type ProductRecord } from './products.ts';
 import type { ImportCheckpoint, Store } from './store.ts';
 
-export function openSqliteStore(dataDir: string): SqliteStore {
-  return new SqliteStore(openStorage(dataDir));
+export function openSqliteStore(dataDir: string, options: StorageOptions = {}): SqliteStore {
+  return new SqliteStore(openStorage(dataDir, options));
 }
 
 export class SqliteStore implements Store {

@@ -145,8 +145,13 @@ const _migrations: readonly ((db: Db) => void)[] = [
   },
 ];
 
+export interface StorageOptions {
+  /** Read the file through a memory map (for a server; see below). Default false. */
+  readonly mapped?: boolean;
+}
+
 /** Opens (creating if needed) the database in `dataDir`, with schema and first-start seed. */
-export function openStorage(dataDir: string): Db {
+export function openStorage(dataDir: string, options: StorageOptions = {}): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, databaseFileName));
   try {
@@ -155,9 +160,10 @@ export function openStorage(dataDir: string): Db {
     // a power cut may lose the last commits, which an import resumes and a server never wrote.
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
-    // Reads go straight to the file's pages mapped into memory, without a copy through SQLite's
-    // own cache: lookups touch pages all over a large product table.
-    db.pragma(`mmap_size = ${mmapBytes}`);
+    // A server's lookups touch pages all over a large product table: they read the file's pages
+    // mapped into memory, without a copy through SQLite's own cache. A bulk import writes more
+    // than it reads and runs a few per cent faster without.
+    if (options.mapped) db.pragma(`mmap_size = ${mmapBytes}`);
     // better-sqlite3 turns foreign keys on by default; a table rebuild needs them off.
     db.pragma('foreign_keys = OFF');
     _migrate(db);
