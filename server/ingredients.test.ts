@@ -55,7 +55,13 @@ describe.each(storeKinds)('the registry on %s', (kind) => {
 
   it('holds an unreviewed re-import of a reviewed identity as pending until a review accepts it', async () => {
     const summary = await store.saveIdentities([
-      withId('en:sugar', entry('sugar', ['sweetener', 'Zucker']), { allergens: ['en:none'] }),
+      withId('en:sugar', entry('Sugar', ['sweetener', 'Zucker']), {
+        parents: ['en:sweetener'],
+        properties: { 'vegan:en': 'yes' },
+        allergens: ['en:none'],
+        vegan: 'yes',
+        vegetarian: 'maybe',
+      }),
       withId('en:water', entry('water', ['eau'])),
       entry('agar', ['e406']),
     ]);
@@ -69,7 +75,15 @@ describe.each(storeKinds)('the registry on %s', (kind) => {
       { status: 'matched' },
     ]);
     await store.setReview('en:sugar', review);
-    expect(await store.matchTerms(['sweetener'])).toMatchObject([{ status: 'matched', candidates: [{ id: 'en:sugar', allergens: ['en:none'] }] }]);
+    // Every column of the change is taken, each in its place.
+    expect(await store.matchTerms(['sweetener'])).toMatchObject([
+      {
+        status: 'matched',
+        candidates: [
+          { id: 'en:sugar', canonical_name: 'Sugar', parents: ['en:sweetener'], allergens: ['en:none'], vegan: 'yes', vegetarian: 'maybe' },
+        ],
+      },
+    ]);
     expect(await statusOf('agar')).toBe('unmatched');
   });
 
