@@ -219,6 +219,24 @@ export function pendingChange(entry: IdentityEntry): PendingChange {
   return { canonicalName, source, parents, properties, allergens, vegan, vegetarian };
 }
 
+/**
+ * The stored columns a review sets from a pending change, in this order: canonical_name,
+ * canonical_key, source, parents, properties, allergens, vegan, vegetarian.
+ */
+export function acceptedColumns(pending: string): unknown[] {
+  const change = JSON.parse(pending) as PendingChange;
+  return [
+    change.canonicalName,
+    normalizeTerm(change.canonicalName),
+    change.source,
+    JSON.stringify(change.parents),
+    JSON.stringify(change.properties),
+    JSON.stringify(change.allergens),
+    change.vegan,
+    change.vegetarian,
+  ];
+}
+
 /** True when the change would leave the stored identity as it is. */
 export function sameAsStored(change: PendingChange, stored: StoredIdentity): boolean {
   return (
@@ -269,22 +287,11 @@ function _review(db: Db, id: number, review: Review | null): void {
   if (review !== null) {
     const { pending } = db.prepare('SELECT pending FROM ingredient_identity WHERE id = ?').get(id) as { pending: string | null };
     if (pending !== null) {
-      const change = JSON.parse(pending) as PendingChange;
       db.prepare(
         `UPDATE ingredient_identity SET canonical_name = ?, canonical_key = ?, source = ?, parents = ?, properties = ?,
            allergens = ?, vegan = ?, vegetarian = ?, pending = NULL
          WHERE id = ?`,
-      ).run(
-        change.canonicalName,
-        normalizeTerm(change.canonicalName),
-        change.source,
-        JSON.stringify(change.parents),
-        JSON.stringify(change.properties),
-        JSON.stringify(change.allergens),
-        change.vegan,
-        change.vegetarian,
-        id,
-      );
+      ).run(...acceptedColumns(pending), id);
     }
     db.prepare('UPDATE ingredient_name SET pending = 0 WHERE identity_id = ?').run(id);
   }

@@ -6,6 +6,7 @@
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import {
+  acceptedColumns,
   entryNames,
   loadSeedIngredients,
   normalizeTerm,
@@ -16,7 +17,6 @@ import {
   verdictFor,
   type IdentityEntry,
   type NameHit,
-  type PendingChange,
   type Review,
   type SaveSummary,
   type StoredIdentity,
@@ -427,22 +427,11 @@ async function _review(client: pg.PoolClient, id: string, review: Review | null)
   if (review !== null) {
     const pending = (await client.query<{ pending: string | null }>('SELECT pending FROM ingredient_identity WHERE id = $1', [id])).rows[0]?.pending ?? null;
     if (pending !== null) {
-      const change = JSON.parse(pending) as PendingChange;
       await client.query(
         `UPDATE ingredient_identity SET canonical_name = $1, canonical_key = $2, source = $3, parents = $4, properties = $5,
            allergens = $6, vegan = $7, vegetarian = $8, pending = NULL
          WHERE id = $9`,
-        [
-          change.canonicalName,
-          normalizeTerm(change.canonicalName),
-          change.source,
-          JSON.stringify(change.parents),
-          JSON.stringify(change.properties),
-          JSON.stringify(change.allergens),
-          change.vegan,
-          change.vegetarian,
-          id,
-        ],
+        [...acceptedColumns(pending), id],
       );
     }
     await client.query('UPDATE ingredient_name SET pending = false WHERE identity_id = $1', [id]);
