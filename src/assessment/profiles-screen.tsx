@@ -487,33 +487,38 @@ function _PreferenceFields({
 }
 
 function _DeleteDialog({ profile, close }: { profile: HouseholdProfile; close: (confirmed: boolean) => void }) {
-  const id = useId();
   return (
-    <Modal
-      onDismiss={() => close(false)}
-      labelledBy={`${id}-title`}
-      describedBy={`${id}-text`}
-      role="alertdialog"
-      class="profile-dialog"
-      testId="deleteProfileDialog"
-    >
-      <h2 class="section-title" id={`${id}-title`}>
-        Delete profile?
-      </h2>
-      <p id={`${id}-text`}>{`${profile.displayName} and their preferences will be removed from this device.`}</p>
-      <div class="dialog-actions">
-        <button type="button" class="button button-text" data-testid="cancelDeleteButton" onClick={() => close(false)}>
-          Cancel
-        </button>
-        <button type="button" class="button button-filled" data-testid="confirmDeleteButton" onClick={() => close(true)}>
-          Delete
-        </button>
-      </div>
-    </Modal>
+    <_ConfirmDialog
+      title="Delete profile?"
+      text={`${profile.displayName} and their preferences will be removed from this device.`}
+      confirmLabel="Delete"
+      testIds={['deleteProfileDialog', 'cancelDeleteButton', 'confirmDeleteButton']}
+      close={close}
+    />
   );
 }
 
 function _ResetDialog({ close }: { close: (confirmed: boolean) => void }) {
+  return (
+    <_ConfirmDialog
+      title="Reset saved profiles?"
+      text="This permanently deletes all household profiles saved on this device. You can add them again afterwards."
+      confirmLabel="Delete profiles"
+      testIds={['resetProfilesDialog', 'cancelResetButton', 'confirmResetButton']}
+      close={close}
+    />
+  );
+}
+
+// An alert dialog that asks before something is removed: Cancel, or the confirming action.
+function _ConfirmDialog(props: {
+  title: string;
+  text: string;
+  confirmLabel: string;
+  testIds: readonly [dialog: string, cancel: string, confirm: string];
+  close: (confirmed: boolean) => void;
+}) {
+  const { title, text, confirmLabel, testIds, close } = props;
   const id = useId();
   return (
     <Modal
@@ -522,20 +527,18 @@ function _ResetDialog({ close }: { close: (confirmed: boolean) => void }) {
       describedBy={`${id}-text`}
       role="alertdialog"
       class="profile-dialog"
-      testId="resetProfilesDialog"
+      testId={testIds[0]}
     >
       <h2 class="section-title" id={`${id}-title`}>
-        Reset saved profiles?
+        {title}
       </h2>
-      <p id={`${id}-text`}>
-        This permanently deletes all household profiles saved on this device. You can add them again afterwards.
-      </p>
+      <p id={`${id}-text`}>{text}</p>
       <div class="dialog-actions">
-        <button type="button" class="button button-text" data-testid="cancelResetButton" onClick={() => close(false)}>
+        <button type="button" class="button button-text" data-testid={testIds[1]} onClick={() => close(false)}>
           Cancel
         </button>
-        <button type="button" class="button button-filled" data-testid="confirmResetButton" onClick={() => close(true)}>
-          Delete profiles
+        <button type="button" class="button button-filled" data-testid={testIds[2]} onClick={() => close(true)}>
+          {confirmLabel}
         </button>
       </div>
     </Modal>
