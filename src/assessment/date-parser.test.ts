@@ -174,12 +174,13 @@ describe('assessDateText', () => {
   });
 
   it('reads today from the local clock when not given', () => {
+    // ISO form with two-digit month and day: the only form the parser accepts for year-first dates.
+    const iso = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     const now = new Date();
-    const text = `Use by ${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
-    expect(assessDateText(text).state).toBe('confirmedValid');
+    expect(assessDateText(`Use by ${iso(now)}`).state).toBe('confirmedValid');
     const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-    const past = `Use by ${yesterday.getFullYear()}-${yesterday.getMonth() + 1}-${yesterday.getDate()}`;
-    expect(assessDateText(past).state).toBe('confirmedExpired');
+    expect(assessDateText(`Use by ${iso(yesterday)}`).state).toBe('confirmedExpired');
   });
 
   it('returns frozen values', () => {
