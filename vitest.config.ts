@@ -18,7 +18,7 @@ export default mergeConfig(
             include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
             exclude: ['**/*.browser.test.*', 'node_modules/**'],
             // A throw-away PostgreSQL cluster, so the backend's suite runs on both stores.
-            globalSetup: ['server/test-postgres-setup.ts'],
+            globalSetup: ['server/testing/test-postgres-setup.ts'],
           },
         },
         {

@@ -24,8 +24,8 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { once } from 'node:events';
 import autocannon from 'autocannon';
-import { temporaryDir } from '../server/test-support.ts';
-import { createTestDatabase, postgresBinDir, startTestCluster, type TestCluster } from '../server/test-postgres.ts';
+import { temporaryDir } from '../server/testing/test-support.ts';
+import { createTestDatabase, postgresBinDir, startTestCluster, type TestCluster } from '../server/testing/test-postgres.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {

@@ -2,7 +2,7 @@
 // size of a found product answer, with nothing else around it.
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
-import { makeLocalCertificate } from '../server/tls.ts';
+import { makeLocalCertificate } from '../server/http/tls.ts';
 
 const answer = JSON.stringify({ status: 'found', padding: 'x'.repeat(1_300) });
 

@@ -1,11 +1,11 @@
 // Our real server over a production build, behind a slow link, for the transfer benchmarks.
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { buildServer } from '../server/app.ts';
-import { makeLocalCertificate } from '../server/tls.ts';
-import { temporaryDir } from '../server/test-support.ts';
-import { defaultConnectionLimits } from '../server/connections.ts';
-import { listenLocalHttp } from '../server/local-http.ts';
+import { buildServer } from '../server/http/app.ts';
+import { makeLocalCertificate } from '../server/http/tls.ts';
+import { temporaryDir } from '../server/testing/test-support.ts';
+import { defaultConnectionLimits } from '../server/http/connections.ts';
+import { listenLocalHttp } from '../server/http/local-http.ts';
 import { startSlowLink } from './slow-link.mjs';
 
 export async function startBenchServer(distDir: string) {

@@ -11,12 +11,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { readIngredientList, type ListedIngredient } from '../src/ocr/extraction.ts';
+import { readIngredientList, type ListedIngredient } from '../src/ingredients/extraction.ts';
 import { maxMatchTermLength } from '../src/net/matching-exchange.ts';
-import { matchTerms, normalizeTerm, reviewLastImport } from '../server/ingredients.ts';
-import { openSqliteStore } from '../server/sqlite-store.ts';
-import { importTaxonomyFiles } from '../server/taxonomy-import.ts';
-import { parseTaxonomy } from '../server/taxonomy.ts';
+import { matchTerms, reviewLastImport } from '../server/registry/ingredients.ts';
+import { normalizeTerm } from '../src/ingredients/normalize.ts';
+import { openSqliteStore } from '../server/store/sqlite-store.ts';
+import { importTaxonomyFiles } from '../server/registry/taxonomy-import.ts';
+import { parseTaxonomy } from '../server/registry/taxonomy.ts';
 
 const real = resolve(import.meta.dirname, '..', '..', 'shared', 'data', 'real');
 const listsFile = join(real, 'ingredients', 'off-server-test-lists.json');

@@ -2,7 +2,7 @@
 // JPEG quality 60), then times preparation and recognition as the label screen runs them and
 // measures the character error rate of the whole text and of the suggested section.
 import { TesseractOcrEngine, validatePhoto, type OcrRecognizer } from '../src/ocr/device-ocr.ts';
-import { extractIngredients } from '../src/ocr/extraction.ts';
+import { extractIngredients } from '../src/ingredients/extraction.ts';
 import { characterErrorRate, plainLabel, renderLabelPhoto, sampleLabel, type LabelPhotoOptions } from '../src/testing/label-fixture.ts';
 
 const secondLabel = [

@@ -2,7 +2,7 @@
 // Targets: parseIngredients under 1 ms (it runs on every preview redraw), assessDateText
 // under 2 ms. Run: npx tsx bench/text-parsing.ts
 import { performance } from 'node:perf_hooks';
-import { extractIngredients, parseIngredients } from '../src/ocr/extraction.ts';
+import { extractIngredients, parseIngredients } from '../src/ingredients/extraction.ts';
 import { assessDateText } from '../src/assessment/date-parser.ts';
 
 const length = 12_000;

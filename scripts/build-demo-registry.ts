@@ -4,8 +4,8 @@
 // Run: npx tsx scripts/build-demo-registry.ts TAXONOMY_DIR  (the folder of the dated files)
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseTaxonomy } from '../server/taxonomy.ts';
-import { registryFromTaxonomies } from '../server/taxonomy-registry.ts';
+import { parseTaxonomy } from '../server/registry/taxonomy.ts';
+import { registryFromTaxonomies } from '../server/registry/taxonomy-registry.ts';
 
 const merged = ['ingredients', 'additives', 'minerals', 'vitamins', 'nucleotides', 'other_nutritional_substances'];
 const languages = ['en', 'fr', 'de', 'es', 'it', 'nl', 'hi', 'xx'];

@@ -7,9 +7,9 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Agent, request } from 'undici';
-import { authorityCertFile, authorityKeyFile, localCertFile, localKeyFile, makeLocalCertificate } from './tls.ts';
-import { temporaryDir } from './test-support.ts';
-import { storeKinds, testDatabaseUrl } from './test-stores.ts';
+import { authorityCertFile, authorityKeyFile, localCertFile, localKeyFile, makeLocalCertificate } from './http/tls.ts';
+import { temporaryDir } from './testing/test-support.ts';
+import { storeKinds, testDatabaseUrl } from './testing/test-stores.ts';
 
 const root = resolve(import.meta.dirname, '..');
 

@@ -2,12 +2,12 @@
 // until stopped. Every start-up failure is one sentence naming the setting or file at fault.
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { buildServer } from './app.ts';
-import { defaultConnectionLimits } from './connections.ts';
-import { listenLocalHttp } from './local-http.ts';
-import { servedUrl, SettingsError, settingsFromEnv, type Settings } from './settings.ts';
-import { openStore } from './open-store.ts';
-import { authorityDownloadPath, localCertificate, operatorCertificate, registerAuthorityDownload, type TlsMaterial } from './tls.ts';
+import { buildServer } from './http/app.ts';
+import { defaultConnectionLimits } from './http/connections.ts';
+import { listenLocalHttp } from './http/local-http.ts';
+import { servedUrl, SettingsError, settingsFromEnv, type Settings } from './http/settings.ts';
+import { openStore } from './store/open-store.ts';
+import { authorityDownloadPath, localCertificate, operatorCertificate, registerAuthorityDownload, type TlsMaterial } from './http/tls.ts';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);

@@ -26,6 +26,7 @@ import { ApiProductGateway, type ProductGateway } from './barcode/product-api.ts
 import { platformHttpClient } from './net/http.ts';
 import { DeviceCamera, type CameraPort } from './barcode/camera.ts';
 import { ProfileStore, SecureProfileBlobStore } from './assessment/profile-store.ts';
+import { AppServicesContext, deviceIngredientGateway, type AppServices } from './services.tsx';
 import { NavigationHost, NavigationStack, useNavigator } from './ui/navigation.tsx';
 import { Icon } from './ui/icon.tsx';
 import { ScreenScaffold } from './ui/scaffold.tsx';
@@ -35,10 +36,9 @@ import { appLifecycle } from './ui/app-lifecycle.ts';
 
 export type CameraFactory = () => CameraPort;
 
-interface Services {
+interface Services extends AppServices {
   readonly productGateway: ProductGateway;
   readonly cameraFactory: CameraFactory;
-  readonly profileStore: ProfileStore;
 }
 
 function createServices(): Services {
@@ -46,14 +46,14 @@ function createServices(): Services {
   // storage on first read, and the camera adapter is made only when the scan screen opens.
   const productGateway = new ApiProductGateway(backendBaseUrl, backendTimeoutMs, platformHttpClient);
   const profileStore = new ProfileStore(new SecureProfileBlobStore());
-  return { productGateway, cameraFactory: () => new DeviceCamera(), profileStore };
+  return { productGateway, cameraFactory: () => new DeviceCamera(), profileStore, ingredientGateway: deviceIngredientGateway };
 }
 
 export function OrlamoApp({ stack }: { stack?: NavigationStack }) {
   const services = useMemo(createServices, []);
   const navigation = useMemo(() => stack ?? new NavigationStack(), [stack]);
   return (
-    <>
+    <AppServicesContext.Provider value={services}>
       <NavigationHost
         stack={navigation}
         root={
@@ -65,7 +65,7 @@ export function OrlamoApp({ stack }: { stack?: NavigationStack }) {
         }
       />
       <UpdateBar />
-    </>
+    </AppServicesContext.Provider>
   );
 }
 
@@ -73,7 +73,7 @@ function lazy(load: () => Promise<() => ComponentChild>, onBack: () => void): Co
   return <LazyScreen load={load} onBack={onBack} />;
 }
 
-export function WelcomeScreen({ productGateway, cameraFactory, profileStore }: Services) {
+export function WelcomeScreen({ productGateway, cameraFactory, profileStore }: Omit<Services, 'ingredientGateway'>) {
   const navigator = useNavigator();
   const mounted = useRef(true);
   useEffect(

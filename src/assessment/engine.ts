@@ -3,8 +3,8 @@
 // and everything that kept the check from being complete. It never calls a product safe:
 // the best outcome is "no selected conflict", and the product identity is always unverified.
 import type { DateAssessment } from './date-parser.ts';
-import type { IngredientDraft } from '../ocr/extraction.ts';
-import type { IngredientMatch } from '../ocr/matching-api.ts';
+import type { IngredientDraft } from '../ingredients/extraction.ts';
+import type { IngredientMatch } from '../ingredients/matching-gateway.ts';
 import {
   matchPreference,
   preferenceTypeLabel,

@@ -1,8 +1,8 @@
 // Household profiles, their JSON form, and the one question the purchase check asks of a
 // preference: is this ingredient what it is about? Matching is exact on normalised words;
 // nothing fuzzy, so a near miss is never mistaken for a match.
-import type { IngredientDraft } from '../ocr/extraction.ts';
-import type { IngredientMatch } from '../ocr/matching-api.ts';
+import type { IngredientDraft } from '../ingredients/extraction.ts';
+import type { IngredientMatch } from '../ingredients/matching-gateway.ts';
 import { isJsonObject, jsonMember, type JsonObject } from '../net/json.ts';
 
 /** Kinds of preference. Only a dislike never makes a conflict. */

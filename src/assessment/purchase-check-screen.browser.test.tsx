@@ -4,8 +4,8 @@ import { PurchaseCheckScreen, type IngredientSource } from './purchase-check-scr
 import { HouseholdProfile, ProfilePreference, type PreferenceType } from './models.ts';
 import { ProfileStore, SecureProfileBlobStore } from './profile-store.ts';
 import { dateMessages } from './date-parser.ts';
-import type { IngredientDraft } from '../ocr/extraction.ts';
-import type { IngredientMatch, MatchStatus } from '../ocr/matching-api.ts';
+import type { IngredientDraft } from '../ingredients/extraction.ts';
+import type { IngredientMatch, MatchStatus } from '../ingredients/matching-gateway.ts';
 import { OutcomeStyle, argbToCss } from '../ui/status-style.ts';
 import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
 import { ingredientMatch } from '../testing/ingredient-match.ts';

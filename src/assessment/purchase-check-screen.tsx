@@ -1,8 +1,8 @@
 // The last step of a label check: pick the household profiles, optionally confirm a printed
 // date, and see the purchase check section by section. Everything it shows is computed by
 // assessDateText and assessPurchase; this screen only decides how it reads.
-import { listStructure, matchStepText, type DraftView } from '../ocr/list-structure.ts';
-import { SubIngredients } from '../ocr/sub-ingredients.tsx';
+import { listStructure, matchStepText, type DraftView } from '../ingredients/list-structure.ts';
+import { SubIngredients } from '../ingredients/sub-ingredients.tsx';
 import './purchase-check-screen.css';
 import type { ComponentChildren, Ref } from 'preact';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
@@ -10,8 +10,8 @@ import { assessDateText, suggestDateText, type CalendarDate, type DateAssessment
 import { assessPurchase, type MatchOutcome, type ProfileAssessment, type PurchaseAssessment } from './engine.ts';
 import { preferenceTypeLabel, type HouseholdProfile } from './models.ts';
 import { ProfileStoreUnreadable, type ProfileStore } from './profile-store.ts';
-import type { IngredientDraft } from '../ocr/extraction.ts';
-import type { IngredientMatch } from '../ocr/matching-api.ts';
+import type { IngredientDraft } from '../ingredients/extraction.ts';
+import type { IngredientMatch } from '../ingredients/matching-gateway.ts';
 import { Icon } from '../ui/icon.tsx';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
 import { OutcomeStyle, argbToCss } from '../ui/status-style.ts';

@@ -1,15 +1,9 @@
 // Drives one camera stream and its barcode detection: opens and releases the stream, reads a
 // frame every 150 ms while running (sooner while the session waits for a second look), and
 // tracks the torch. No frame is kept.
-import { barcodeTexts, type BarcodeReport } from './detection.ts';
+import { barcodeTexts, type BarcodeReader, type BarcodeReport } from './detection.ts';
 
-export type { BarcodeReport } from './detection.ts';
-
-export interface BarcodeReader {
-  detect(source: HTMLVideoElement): Promise<readonly BarcodeReport[]>;
-  /** Frees what the reader holds (our decoder's worker and memory); not used again after. */
-  release?(): void;
-}
+export type { BarcodeReader, BarcodeReport } from './detection.ts';
 
 /** What the camera needs from the browser; tests hand in a stream of their own. */
 export interface CameraPlatform {

@@ -2,9 +2,18 @@
 // first frame, a short notice when the camera cannot run, and the site-settings explanation.
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { Modal } from '../ui/modal.tsx';
-import type { DeviceCamera } from './camera.ts';
+import type { CameraController } from './camera-controller.ts';
 
-export function CameraView({ camera, detected }: { camera: DeviceCamera; detected: (texts: readonly string[]) => void }) {
+/** What the view needs of the camera adapter that shows it. */
+export interface ViewedCamera {
+  readonly controller: CameraController;
+  readonly settingsOpen: boolean;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  closeSettings(): void;
+}
+
+export function CameraView({ camera, detected }: { camera: ViewedCamera; detected: (texts: readonly string[]) => void }) {
   // The video element is the controller's; this empty slot is where it plays.
   const slot = useRef<HTMLDivElement>(null);
   const latest = useRef(detected);

@@ -68,3 +68,10 @@ export function agreedGtin(detections: readonly (readonly string[])[]): string |
 export function namesGtin(detection: readonly string[]): boolean {
   return detection.some(validGtin);
 }
+
+/** A detector of barcodes in a live video frame: the browser's own or our decoder in a worker. */
+export interface BarcodeReader {
+  detect(source: HTMLVideoElement): Promise<readonly BarcodeReport[]>;
+  /** Frees what the reader holds (our decoder's worker and memory); not used again after. */
+  release?(): void;
+}

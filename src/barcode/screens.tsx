@@ -6,7 +6,7 @@ import type { ProductGateway } from './product-api.ts';
 import { formatUtc } from './date-time.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
-import { HouseholdSection, ReadLabelInsteadButton, type HouseholdPorts } from './household-section.tsx';
+import { HouseholdSection, ReadLabelInsteadButton, type HouseholdPorts } from '../check/household-section.tsx';
 
 const maxDigits = 14;
 

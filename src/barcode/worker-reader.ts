@@ -1,7 +1,7 @@
 // The main side of detection in a worker: takes the video's current frame the cheapest way
 // the browser has (a VideoFrame, else an ImageBitmap), hands it over without a copy, and waits
 // for the worker's answer. Terminating the worker frees the decoder's memory.
-import type { BarcodeReader, BarcodeReport } from './camera-controller.ts';
+import type { BarcodeReader, BarcodeReport } from './detection.ts';
 import type { DetectAnswer, DetectRequest } from './detect.worker.ts';
 import { nextRegion, type FrameRegion } from './frame-window.ts';
 

@@ -14,7 +14,7 @@ import {
 } from './device-ocr.ts';
 import { deviceCoreBuild, ocrAssetUrls } from './ocr-assets.ts';
 import { characterErrorRate, plainLabel, renderLabelPhoto, sampleLabel } from '../testing/label-fixture.ts';
-import { extractIngredients } from './extraction.ts';
+import { extractIngredients } from '../ingredients/extraction.ts';
 
 // Each test gets its own folder standing in for the temporary directory.
 let root: FileSystemDirectoryHandle;

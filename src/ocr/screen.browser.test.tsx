@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { PhotoSource } from './device-ocr.ts';
-import type { IngredientGateway, IngredientMatch } from './matching-api.ts';
+import type { IngredientGateway, IngredientMatch } from '../ingredients/matching-gateway.ts';
 import { IngredientLabelScreen, type LabelScreenPorts } from './screen.tsx';
 import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
 import { HouseholdProfile, ProfilePreference } from '../assessment/models.ts';
@@ -358,7 +358,7 @@ describe('IngredientLabelScreen', () => {
   it('shows a matching failure and keeps the text', async () => {
     const gateway: IngredientGateway = {
       match: async () => {
-        const { MatchingException } = await import('./matching-api.ts');
+        const { MatchingException } = await import('../ingredients/matching-gateway.ts');
         throw new MatchingException('Cannot connect. OCR and correction work offline; matching needs the backend.');
       },
     };

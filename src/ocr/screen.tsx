@@ -18,12 +18,13 @@ import { Modal } from '../ui/modal.tsx';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
 import { LazyScreen } from '../ui/lazy-screen.tsx';
 import { Icon } from '../ui/icon.tsx';
-import { ProfileStore, SecureProfileBlobStore } from '../assessment/profile-store.ts';
+import type { ProfileStore } from '../assessment/profile-store.ts';
+import { useAppServices } from '../services.tsx';
 import { DevicePhotoSource, TesseractOcrEngine, type OcrEngine, type PhotoSource } from './device-ocr.ts';
-import { maxListLength, parseIngredients, type IngredientDraft } from './extraction.ts';
-import { selectIngredientGateway, type IngredientGateway, type IngredientMatch } from './matching-api.ts';
-import { listStructure, matchStepText, type DraftView } from './list-structure.ts';
-import { SubIngredients } from './sub-ingredients.tsx';
+import { maxListLength, parseIngredients, type IngredientDraft } from '../ingredients/extraction.ts';
+import type { IngredientGateway, IngredientMatch } from '../ingredients/matching-gateway.ts';
+import { listStructure, matchStepText, type DraftView } from '../ingredients/list-structure.ts';
+import { SubIngredients } from '../ingredients/sub-ingredients.tsx';
 import type { PhotoValidator } from './image-processing.ts';
 import { OcrSession, type LabelPhoto, type RecognitionProgress } from './session.ts';
 
@@ -42,16 +43,11 @@ export interface IngredientLabelScreenProps {
   readonly ports?: Partial<LabelScreenPorts>;
 }
 
-// A second store over the same stored document the start screen's store reads.
-function _secureProfileStore(): ProfileStore {
-  return new ProfileStore(new SecureProfileBlobStore());
-}
-
-function _openSession(ports: Partial<LabelScreenPorts> | undefined): OcrSession {
+function _openSession(ports: Partial<LabelScreenPorts> | undefined, gateway: IngredientGateway): OcrSession {
   return new OcrSession(
     ports?.source ?? new DevicePhotoSource(),
     ports?.engine ?? new TesseractOcrEngine(),
-    ports?.gateway ?? selectIngredientGateway(),
+    ports?.gateway ?? gateway,
     ports?.validate === undefined ? {} : { validate: ports.validate },
   );
 }
@@ -77,8 +73,9 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
   const activeRef = useRef(active);
   activeRef.current = active;
   // Made once, when the screen opens; the ports are read only then.
-  const [session] = useState(() => _openSession(ports));
-  const [profileStore] = useState(() => ports?.profileStore ?? _secureProfileStore);
+  const services = useAppServices();
+  const [session] = useState(() => _openSession(ports, services.ingredientGateway));
+  const [profileStore] = useState(() => ports?.profileStore ?? (() => services.profileStore));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [tipsOpen, setTipsOpen] = useState(false);
 

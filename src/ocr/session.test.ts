@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../errors.ts';
 import type { OcrOutput, PhotoSource } from './device-ocr.ts';
 import type { PhotoValidator, PreparedPhoto, ValidatePhotoOptions } from './image-processing.ts';
-import { MatchingException, type IngredientGateway, type IngredientMatch } from './matching-api.ts';
+import { MatchingException, type IngredientGateway, type IngredientMatch } from '../ingredients/matching-gateway.ts';
 import { PlatformError } from './platform-error.ts';
-import { suggestedSectionNotice, uncertainSectionNotice } from './extraction.ts';
+import { suggestedSectionNotice, uncertainSectionNotice } from '../ingredients/extraction.ts';
 import {
   accessDeniedMessage,
   cancelledMessage,

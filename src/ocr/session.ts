@@ -8,8 +8,8 @@
 // the session is cancelled, fails or ends, and when no photo is left; a closed or dead
 // recognizer is replaced by a new one the next time a photo is to be read.
 import { FormatError } from '../errors.ts';
-import { extractIngredients, parseIngredients, type IngredientDraft } from './extraction.ts';
-import { MatchingException, type IngredientGateway, type IngredientMatch } from './matching-api.ts';
+import { extractIngredients, parseIngredients, type IngredientDraft } from '../ingredients/extraction.ts';
+import { MatchingException, type IngredientGateway, type IngredientMatch } from '../ingredients/matching-gateway.ts';
 import { PlatformError } from './platform-error.ts';
 import type { PhotoValidator, PreparedPhoto } from './image-processing.ts';
 import { validatePhoto, type OcrEngine, type OcrOutput, type OcrRecognizer, type PhotoSource } from './device-ocr.ts';

@@ -1,6 +1,6 @@
 // Builds IngredientMatch records for tests: each candidate gets a name-only identity, as an
 // older backend's answer reads, unless the test gives identities of its own.
-import type { CandidateIdentity, IngredientMatch } from '../ocr/matching-api.ts';
+import type { CandidateIdentity, IngredientMatch } from '../ingredients/matching-gateway.ts';
 
 type _Verdict = Pick<IngredientMatch, 'status' | 'reason' | 'candidates' | 'reviewRequired'> &
   Partial<Pick<IngredientMatch, 'identities' | 'matchedBy'>>;

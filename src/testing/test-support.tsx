@@ -4,6 +4,8 @@ import { render as renderPreact, type ComponentChild } from 'preact';
 import { page } from 'vitest/browser';
 import { expect } from 'vitest';
 import { NavigationHost, NavigationStack } from '../ui/navigation.tsx';
+import { ProfileStore, SecureProfileBlobStore } from '../assessment/profile-store.ts';
+import { AppServicesContext, deviceIngredientGateway, type AppServices } from '../services.tsx';
 import 'virtual:theme.css';
 import '../ui/app.css';
 
@@ -14,12 +16,22 @@ export interface RenderedScreen {
   unmount(): Promise<void>;
 }
 
+/** The services the application root hands down: the device's own, unless a test names others. */
+export function deviceServices(overrides: Partial<AppServices> = {}): AppServices {
+  return { profileStore: new ProfileStore(new SecureProfileBlobStore()), ingredientGateway: deviceIngredientGateway, ...overrides };
+}
+
 /** Renders a screen as the root of a fresh navigation stack, as the app does. */
-export function renderScreen(node: ComponentChild): RenderedScreen {
+export function renderScreen(node: ComponentChild, services: AppServices = deviceServices()): RenderedScreen {
   const container = document.createElement('div');
   document.body.append(container);
   const stack = new NavigationStack();
-  renderPreact(<NavigationHost stack={stack} root={node} />, container);
+  renderPreact(
+    <AppServicesContext.Provider value={services}>
+      <NavigationHost stack={stack} root={node} />
+    </AppServicesContext.Provider>,
+    container,
+  );
   return {
     container,
     stack,

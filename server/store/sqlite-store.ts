@@ -1,0 +1,67 @@
+// The default store: one SQLite file in the data folder, nothing to install. better-sqlite3
+// answers synchronously; its queries take microseconds, so they run on the event loop.
+import { openStorage, type StorageOptions } from './storage.ts';
+import { prepared, type Db } from './statements.ts';
+import { matchTerms, reviewLastImport, saveIdentities, setReview, type IdentityEntry, type Review } from '../registry/ingredients.ts';
+import { findProduct, saveProducts, type ProductRecord } from '../products/products.ts';
+import type { ImportCheckpoint, Store } from './store.ts';
+
+export function openSqliteStore(dataDir: string, options: StorageOptions = {}): SqliteStore {
+  return new SqliteStore(openStorage(dataDir, options));
+}
+
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
+
+  constructor(readonly db: Db) {}
+
+  async findProduct(key14: string) {
+    return findProduct(this.db, key14);
+  }
+
+  async matchTerms(terms: readonly string[]) {
+    return matchTerms(this.db, terms);
+  }
+
+  async saveProducts(records: readonly ProductRecord[], checkpoint?: ImportCheckpoint) {
+    return this.db.transaction(() => {
+      const count = saveProducts(this.db, records);
+      if (checkpoint) {
+        prepared(this.db, 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+          checkpoint.key,
+          String(checkpoint.line),
+        );
+      }
+      return count;
+    })();
+  }
+
+  async importCheckpoint(key: string) {
+    const row = prepared(this.db, 'SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    return row ? Number(row.value) : undefined;
+  }
+
+  async clearImportCheckpoint(key: string) {
+    prepared(this.db, 'DELETE FROM meta WHERE key = ?').run(key);
+  }
+
+  async saveIdentities(entries: readonly IdentityEntry[], importSource?: string) {
+    return saveIdentities(this.db, entries, importSource);
+  }
+
+  async setReview(target: string, review: Review | null) {
+    setReview(this.db, target, review);
+  }
+
+  async reviewLastImport(review: Review) {
+    return reviewLastImport(this.db, review);
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

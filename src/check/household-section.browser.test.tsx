@@ -1,0 +1,151 @@
+// The product screen's household check in Chromium, over the real encrypted profile store,
+// with a scripted product answer and matching gateway; the end-to-end test runs it against
+// our own server.
+import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { parse } from 'lossless-json';
+import { ProductResult } from '../barcode/product.ts';
+import type { ProductGateway } from '../barcode/product-api.ts';
+import { ProductScreen } from '../barcode/screens.tsx';
+import type { HouseholdPorts } from './household-section.tsx';
+import {
+  MatchingException,
+  type CandidateIdentity,
+  type DietValue,
+  type IngredientGateway,
+  type IngredientMatch,
+} from '../ingredients/matching-gateway.ts';
+import { HouseholdProfile, ProfilePreference } from '../assessment/models.ts';
+import { ProfileStore, SecureProfileBlobStore } from '../assessment/profile-store.ts';
+import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
+
+const reviewFields = `"market": "IN", "verification_status": "external_unverified",
+  "approval_status": "not_reviewed", "freshness": "fresh"`;
+
+function product(ingredients: string | undefined, status = 'found'): ProductGateway {
+  const section = ingredients === undefined ? '' : `, "ingredients": { "label_text": ${JSON.stringify(ingredients)} }`;
+  const identity = status === 'found' ? ', "identity": { "product_name": "Demo honey whey bar" }' : '';
+  const json = `{ "barcode": "9520000000103", ${reviewFields}, "status": "${status}"${identity}${section} }`;
+  return { lookup: async () => ProductResult.fromJson(parse(json) as Record<string, unknown>) };
+}
+
+const identity = (name: string, allergens: string[], vegan: DietValue): CandidateIdentity => ({
+  name,
+  id: `en:${name}`,
+  parents: [],
+  allergens,
+  vegan,
+  vegetarian: 'yes',
+});
+const registry: Readonly<Record<string, CandidateIdentity>> = {
+  sugar: identity('sugar', [], 'yes'),
+  whey: identity('whey', ['en:milk'], 'no'),
+  honey: identity('honey', [], 'no'),
+};
+
+class ScriptedMatching implements IngredientGateway {
+  readonly requests: (readonly string[])[] = [];
+  constructor(private readonly failure?: MatchingException) {}
+  async match(terms: readonly string[]): Promise<readonly IngredientMatch[]> {
+    this.requests.push(terms);
+    if (this.failure) throw this.failure;
+    return terms.map((term) => {
+      const identity = registry[term.toLowerCase()];
+      return identity
+        ? { status: 'matched', reason: 'exact_canonical_name', candidates: [identity.name], reviewRequired: false, identities: [identity], matchedBy: 'exact' }
+        : { status: 'unmatched', reason: 'no_reviewed_identity', candidates: [], reviewRequired: true, identities: [], matchedBy: null };
+    });
+  }
+}
+
+const asha = new HouseholdProfile({
+  id: '1',
+  displayName: 'Asha',
+  ownerConfirmed: true,
+  preferences: [new ProfilePreference('allergy', 'milk'), new ProfilePreference('vegan', '')],
+});
+
+async function storeWith(profiles: readonly HouseholdProfile[]): Promise<() => ProfileStore> {
+  const database = `household-section-test-${crypto.randomUUID()}`;
+  if (profiles.length > 0) await new ProfileStore(new SecureProfileBlobStore(database)).save(profiles);
+  return () => new ProfileStore(new SecureProfileBlobStore(database));
+}
+
+let screen: RenderedScreen | undefined;
+afterEach(async () => {
+  await screen?.unmount();
+  screen = undefined;
+});
+
+async function openProduct(gateway: ProductGateway, household?: HouseholdPorts) {
+  screen = renderScreen(<ProductScreen gtin="9520000000103" gateway={gateway} close={() => undefined} household={household} />);
+  await expect.element(page.getByRole('heading', { name: 'Product details' })).toBeVisible();
+}
+
+const checkButton = () => page.getByRole('button', { name: 'Check for household' });
+
+describe('Check for household', () => {
+  it('reads the provider text, matches it and opens the purchase check marked as the provider’s', async () => {
+    const matching = new ScriptedMatching();
+    await openProduct(product('Ingredients: Sugar, whey, honey.'), {
+      ingredientGateway: matching,
+      profileStore: await storeWith([asha]),
+    });
+    await checkButton().click();
+    await expect.element(page.getByRole('heading', { name: 'Purchase check' })).toBeVisible();
+    expect(matching.requests).toEqual([['Sugar', 'whey', 'honey']]);
+    await page.getByRole('checkbox', { name: 'Asha' }).click();
+    await page.getByRole('button', { name: 'Show purchase check' }).click();
+    const verdict = page.getByTestId('householdVerdict');
+    await expect.element(verdict).toHaveTextContent('Conflict for Asha');
+    await expect.element(verdict).toHaveTextContent('Allergy: milk (whey), Vegan: whey, Vegan: honey');
+    await expect.element(page.getByText("Based on the product provider's ingredient text", { exact: false })).toBeVisible();
+
+    // Back on the product screen the check can be opened again without matching again.
+    history.back();
+    await expect.element(page.getByRole('button', { name: 'Open purchase check' })).toBeVisible();
+    await expect.element(page.getByText('3 ingredients read from the provider\'s text.')).toBeVisible();
+    await page.getByRole('button', { name: 'Open purchase check' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Purchase check' })).toBeVisible();
+    expect(matching.requests).toHaveLength(1);
+  });
+
+  it('says there are no profiles and offers Household profiles', async () => {
+    const matching = new ScriptedMatching();
+    await openProduct(product('Sugar, whey'), { ingredientGateway: matching, profileStore: await storeWith([]) });
+    await checkButton().click();
+    await expect
+      .element(page.getByText('No household profiles on this device yet. Add one, then check again.'))
+      .toBeVisible();
+    expect(matching.requests).toEqual([]);
+    await page.getByRole('button', { name: 'Household profiles' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Household profiles' })).toBeVisible();
+  });
+
+  it('shows a matching failure and lets the user try again', async () => {
+    const failure = new MatchingException('Cannot connect. OCR and correction work offline; matching needs the backend.');
+    await openProduct(product('Sugar'), { ingredientGateway: new ScriptedMatching(failure), profileStore: await storeWith([asha]) });
+    await checkButton().click();
+    await expect.element(page.getByText(failure.message)).toBeVisible();
+    await expect.element(checkButton()).toBeEnabled();
+  });
+
+  it.each([
+    ['a product not found', product(undefined, 'not_found')],
+    ['missing ingredient text', product(undefined)],
+    ['empty ingredient text', product('  ')],
+  ])('offers "Read the label instead" for %s, which opens the label screen', async (_, gateway) => {
+    await openProduct(gateway);
+    await expect.element(page.getByRole('button', { name: 'Read the label instead' })).toBeVisible();
+    expect(checkButton().query()).toBeNull();
+    await page.getByRole('button', { name: 'Read the label instead' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Ingredient label' })).toBeVisible();
+  });
+
+  it('is accessible at 320 px and at 200% text size', async () => {
+    await openProduct(product('Sugar'), { ingredientGateway: new ScriptedMatching(), profileStore: await storeWith([]) });
+    await checkButton().click();
+    await expect.element(page.getByRole('button', { name: 'Household profiles' })).toBeVisible();
+    await expectAccessibleAtSmallSizes(screen!.container);
+  });
+});

@@ -1,0 +1,156 @@
+// Suggests the ingredient section of recognised label text and parses the list the
+// user confirmed into drafts for matching. Pure; lengths are UTF-16 code units.
+import { FormatError } from '../errors.ts';
+
+export interface Extraction {
+  /** The suggested ingredient section, trimmed; empty when none could be suggested. */
+  readonly text: string;
+  /** How far to trust the suggestion, shown with it. */
+  readonly notice: string;
+}
+
+export interface IngredientDraft {
+  /** The ingredient as confirmed, only the surrounding whitespace removed. */
+  readonly text: string;
+  /** Inner whitespace folded and a declared percentage removed: what is matched. */
+  readonly term: string;
+  /** The declared percentage as written, without "%"; undefined when none is declared. */
+  readonly percent?: string;
+}
+
+export const uncertainSectionNotice =
+  'Ingredient section is uncertain. Copy or type only the ingredient list from the original text.';
+export const suggestedSectionNotice =
+  'Suggested section only. Check for missing lines, marketing text and OCR errors before confirming.';
+
+export const maxListLength = 12_000;
+export const maxTermLength = 256;
+export const maxDrafts = 50;
+
+const tooLongMessage = 'Use at most 12,000 characters.';
+const mismatchedMessage = 'Correct incomplete or mismatched parentheses before matching.';
+const unclosedMessage = 'Correct incomplete parentheses before matching.';
+const termLengthMessage = 'Each ingredient must contain 1–256 characters.';
+const countMessage = 'Review between 1 and 50 ingredients.';
+
+// The headings and stop phrases are those of the languages the registry reads (English,
+// French, German, Spanish, Italian, Dutch, Hindi), matched whole, in any case, with accents as
+// printed or dropped. A label may print several ingredient sections (one per language, or a
+// product and its filling); each is suggested.
+const _word = (alternatives: readonly string[]) => `(?<![\\p{L}\\p{N}\\p{M}])(?:${alternatives.join('|')})(?![\\p{L}\\p{N}\\p{M}])`;
+const _headingWords = [
+  'liste\\s+des\\s+ingr[ée]dients', 'ingr[ée]dients?', 'ingredients?', 'ingredientes', 'ingredienti', 'ingredi[ëe]nten',
+  'zutaten', 'सामग्री', 'सामग्रियाँ', 'सामग्रियां', 'अवयव',
+];
+const _anchorPattern = new RegExp(`${_word(_headingWords)}\\s*[:：]`, 'giu');
+const _endWords = [
+  // English
+  'nutrition(?:al)?(?:\\s+(?:information|facts|declaration))?', 'allergens?(?:\\s+(?:advice|information))?', 'may\\s+contain',
+  'manufactured', 'marketed', 'distributed', 'best\\s+before', 'storage', 'net\\s+(?:weight|wt|quantity)', 'customer\\s+care',
+  // French
+  'valeurs?\\s+nutritionnelles?', 'informations?\\s+nutritionnelles?', 'd[ée]claration\\s+nutritionnelle', 'peut\\s+contenir',
+  'traces\\s+[ée]ventuelles', '[àa]\\s+conserver', '[àa]\\s+consommer', 'fabriqu[ée]', 'poids\\s+net', 'allerg[èe]nes?',
+  // German
+  'n[äa]hrwert(?:e|angaben|informationen|tabelle)?', 'durchschnittliche\\s+n[äa]hrwerte', 'kann\\s+spuren', 'mindestens\\s+haltbar',
+  'hergestellt', 'nettof[üu]llmenge', 'nettogewicht', 'allergene',
+  // Spanish
+  'informaci[óo]n\\s+nutricional', 'valores?\\s+nutricionales?', 'puede\\s+contener', 'consumir\\s+preferentemente',
+  'fabricado', 'peso\\s+neto', 'al[ée]rgenos',
+  // Italian
+  'valori\\s+nutrizionali', 'dichiarazione\\s+nutrizionale', 'pu[òo]\\s+contenere', 'da\\s+consumarsi', 'prodotto\\s+da',
+  'peso\\s+netto', 'allergeni',
+  // Dutch
+  'voedingswaarden?', 'kan\\s+sporen', 'ten\\s+minste\\s+houdbaar', 'geproduceerd', 'netto\\s+(?:gewicht|inhoud)', 'allergenen',
+  // Hindi
+  'पोषण', 'निर्मित', 'शुद्ध\\s+(?:वजन|भार)', 'एलर्जी',
+];
+// "Contains …" ends the section only as a sentence of its own, never "contains 2 % or less of".
+const _containsSentence =
+  // A look-behind of one character keeps the scan linear over long runs of blanks.
+  '(?<=[.!?\\n])\\s*(?:contains|contient|enth[äa]lt|contiene|bevat|इसमें)(?![\\p{L}\\p{N}\\p{M}])(?!\\s+(?:less|moins|weniger|menos|meno|minder|\\d))';
+const _endPattern = new RegExp(`${_word(_endWords)}|${_containsSentence}|\\n\\s*\\n`, 'iu');
+const _percentPattern = /\s+(\(?)(\d+(?:\.\d+)?)\s*%(\)?)\s*\.?$/;
+
+export function extractIngredients(recognised: string): Extraction {
+  const anchors = [...recognised.matchAll(_anchorPattern)];
+  if (anchors.length === 0) return Object.freeze({ text: '', notice: uncertainSectionNotice });
+  const sections = anchors.map((anchor, i) => {
+    const next = anchors[i + 1];
+    let section = recognised.slice(anchor.index + anchor[0].length, next === undefined ? undefined : next.index);
+    const end = _endPattern.exec(section);
+    if (end !== null) section = section.slice(0, end.index);
+    return section.trim();
+  });
+  const found = sections.filter((section) => section !== '');
+  // Sections stay apart as list items: a full stop between them would join two terms.
+  const text = found.map((section, i) => (i < found.length - 1 ? section.replace(/[.,;]?$/u, ';') : section)).join('\n');
+  return Object.freeze({ text, notice: suggestedSectionNotice });
+}
+
+export function parseIngredients(confirmed: string): IngredientDraft[] {
+  if (confirmed.length > maxListLength) throw new FormatError(tooLongMessage);
+
+  const drafts: IngredientDraft[] = [];
+  for (const segment of _segments(confirmed)) {
+    const text = segment.trim();
+    if (text === '') continue;
+    const draft = _draft(text);
+    if (draft.term.length === 0 || draft.term.length > maxTermLength) throw new FormatError(termLengthMessage);
+    drafts.push(draft);
+  }
+  if (drafts.length === 0 || drafts.length > maxDrafts) throw new FormatError(countMessage);
+  return drafts;
+}
+
+// Splits at ",", ";" and "•" outside brackets, keeping a decimal comma (3,5) inside its
+// segment; bracket errors are raised before any segment is looked at.
+function _segments(text: string): string[] {
+  const segments: string[] = [];
+  const open: string[] = [];
+  let start = 0;
+  const last = text.length - 1;
+  for (let i = 0; i <= last; i++) {
+    const ch = text[i];
+    if (ch === '(' || ch === '[') {
+      open.push(ch);
+    } else if (ch === ')' || ch === ']') {
+      const opener = open.pop();
+      if (opener !== (ch === ')' ? '(' : '[')) throw new FormatError(mismatchedMessage);
+    }
+    if (open.length > 0) continue;
+    if (ch === ';' || ch === '\u2022' || (ch === ',' && !_isDecimalComma(text, i))) {
+      segments.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (open.length > 0) throw new FormatError(unclosedMessage);
+  segments.push(text.slice(start));
+  return segments;
+}
+
+function _isDecimalComma(text: string, i: number): boolean {
+  return i > 0 && i < text.length - 1 && _isAsciiDigit(text.charCodeAt(i - 1)) && _isAsciiDigit(text.charCodeAt(i + 1));
+}
+
+function _isAsciiDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+function _draft(text: string): IngredientDraft {
+  const term = text.replace(/\s+/g, ' ').trim();
+  const declared = _percentPattern.exec(term);
+  if (declared !== null) {
+    const [, openParen = '', number = '', closeParen = ''] = declared;
+    if ((openParen === '') === (closeParen === '') && Number(number) <= 100) {
+      return Object.freeze({ text, term: term.slice(0, declared.index).trim(), percent: number });
+    }
+  }
+  return Object.freeze({ text, term });
+}
+
+export {
+  readIngredientList,
+  type IngredientList,
+  type ListedIngredient,
+  type PercentBound,
+} from './list-reader.ts';
