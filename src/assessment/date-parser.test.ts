@@ -262,6 +262,121 @@ describe('assessDateText, the forms printed on packs in India', () => {
   });
 });
 
+describe('assessDateText, the words and forms of each language of the two markets', () => {
+  const bestBefore = (d: CalendarDate): Omit<Case, 'text'> => ({
+    state: 'bestBefore',
+    message: m.bestBefore,
+    candidate: { date: d, kind: 'bestBefore' },
+  });
+  const valid = (d: CalendarDate, kind: DateKind): Omit<Case, 'text'> => ({
+    state: 'confirmedValid',
+    message: m.valid,
+    candidate: { date: d, kind },
+  });
+  const production = (d: CalendarDate, kind: DateKind): Omit<Case, 'text'> => ({
+    state: 'unableToDetermine',
+    message: m.production,
+    candidate: { date: d, kind },
+  });
+  const unverifiable = { state: 'unableToDetermine', message: m.unverifiable } as const;
+  const noLabel = { state: 'ambiguous', message: m.kind } as const;
+
+  const byLanguage: Record<string, Case[]> = {
+    'en (EU and India)': [
+      // "Best before end" with the year alone runs to the year's last day.
+      { text: 'Best before end 2027', ...bestBefore(date(2027, 12, 31)) },
+      { text: 'BBE 2027', ...bestBefore(date(2027, 12, 31)) },
+      { text: 'Best before end: 03/2028', ...bestBefore(date(2028, 3, 31)) },
+      // Without "end" a bare year is no date, and a year is never read after other labels.
+      { text: 'Best before 2027', ...unverifiable },
+      { text: 'Use by end 2027', ...unverifiable },
+      { text: '© 2027 ACME Foods', ...unverifiable },
+      { text: 'EXP JAN 2027', ...valid(date(2027, 1, 31), 'expiry') },
+      { text: 'EXP 15-JAN-2027', ...valid(date(2027, 1, 15), 'expiry') },
+      { text: 'Exp 15-Jan-27', ...valid(date(2027, 1, 15), 'expiry') },
+      { text: '15-Jan-27', ...unverifiable },
+      { text: 'Use before 15/01/2099', ...valid(date(2099, 1, 15), 'useBy') },
+      { text: 'Expiry date: 31/12/99', state: 'confirmedExpired', message: m.expired, candidate: { date: date(1999, 12, 31), kind: 'expiry' } },
+      { text: 'MFD 01/01/26 EXP 31/01/27', ...valid(date(2027, 1, 31), 'expiry') },
+      { text: 'PKD: 23/08/25', ...production(date(2025, 8, 23), 'packedOn') },
+      // Lot codes stay non-dates, however they look.
+      { text: 'Lot 2027', ...unverifiable },
+      { text: 'L 31.12.2027', ...unverifiable },
+      { text: 'LOT 15-JAN-2027', ...unverifiable },
+      { text: 'Best before end 2027 Lot 12/2025', ...bestBefore(date(2027, 12, 31)) },
+    ],
+    fr: [
+      { text: 'À consommer de préférence avant fin 2027', ...bestBefore(date(2027, 12, 31)) },
+      { text: 'A consommer de preference avant fin : 03/2028', ...bestBefore(date(2028, 3, 31)) },
+      { text: 'À consommer de préférence avant le 31/12/2099', ...bestBefore(date(2099, 12, 31)) },
+      { text: 'À consommer de préférence avant fin mars 2027', ...bestBefore(date(2027, 3, 31)) },
+      { text: 'DDM 31.12.2099', ...bestBefore(date(2099, 12, 31)) },
+      { text: "À consommer jusqu'au 15/01/2099", ...valid(date(2099, 1, 15), 'useBy') },
+      { text: 'DLC : 15.01.2099', ...valid(date(2099, 1, 15), 'useBy') },
+      { text: 'Fabriqué le 13/02/2099', ...production(date(2099, 2, 13), 'manufacturedOn') },
+      { text: 'Emballé le 20/01/2099', ...production(date(2099, 1, 20), 'packedOn') },
+      { text: 'Fabriqué par ACME 31/01/2099', ...noLabel },
+      { text: '12 mai 2099', ...noLabel },
+      { text: 'N° de lot 31/12/2027', ...unverifiable },
+    ],
+    de: [
+      { text: 'Mindestens haltbar bis Ende 2027', ...bestBefore(date(2027, 12, 31)) },
+      { text: 'Mindestens haltbar bis: 31.12.2099', ...bestBefore(date(2099, 12, 31)) },
+      { text: 'mindestens haltbar bis 31. Dezember 2099', ...bestBefore(date(2099, 12, 31)) },
+      { text: 'MHD 31.12.2099', ...bestBefore(date(2099, 12, 31)) },
+      { text: 'MHD Dez 2027', ...bestBefore(date(2027, 12, 31)) },
+      { text: 'Mindestens haltbar bis Ende März 2027', ...bestBefore(date(2027, 3, 31)) },
+      { text: 'Zu verbrauchen bis 15.01.2099', ...valid(date(2099, 1, 15), 'useBy') },
+      { text: 'Verpackt am 20.01.2099', ...production(date(2099, 1, 20), 'packedOn') },
+      { text: 'Hergestellt für ACME 31.12.2099', ...noLabel },
+      { text: 'Charge 12.2027 MHD 31.12.2099', ...bestBefore(date(2099, 12, 31)) },
+      { text: 'Ch.-B. 31.12.2027', ...unverifiable },
+    ],
+    es: [
+      { text: 'Consumir preferentemente antes del fin de 2027', ...bestBefore(date(2027, 12, 31)) },
+      { text: 'Consumir preferentemente antes del 31/12/2099', ...bestBefore(date(2099, 12, 31)) },
+      { text: 'Consumir preferentemente antes del fin de marzo de 2027', ...bestBefore(date(2027, 3, 31)) },
+      { text: 'Fecha de caducidad: 15/01/2099', ...valid(date(2099, 1, 15), 'useBy') },
+      { text: 'Envasado el 20/01/2099', ...production(date(2099, 1, 20), 'packedOn') },
+      { text: 'Lote: 31/12/2027', ...unverifiable },
+      { text: 'Lote 2027', ...unverifiable },
+    ],
+    it: [
+      { text: 'Da consumarsi preferibilmente entro la fine del 2027', ...bestBefore(date(2027, 12, 31)) },
+      { text: 'Da consumarsi preferibilmente entro il 31/12/2099', ...bestBefore(date(2099, 12, 31)) },
+      { text: 'Da consumarsi preferibilmente entro fine dic 2027', ...bestBefore(date(2027, 12, 31)) },
+      { text: 'Da consumarsi entro il 15/01/2099', ...valid(date(2099, 1, 15), 'useBy') },
+      { text: 'Scadenza 15/01/2099', ...valid(date(2099, 1, 15), 'expiry') },
+      { text: 'Prodotto da ACME 31/01/2099', ...noLabel },
+      { text: 'Lotto 31/12/2099', ...unverifiable },
+    ],
+    nl: [
+      { text: 'Ten minste houdbaar tot einde 2027', ...bestBefore(date(2027, 12, 31)) },
+      { text: 'THT 31-12-2099', ...bestBefore(date(2099, 12, 31)) },
+      { text: 'Ten minste houdbaar tot: mrt 2027', ...bestBefore(date(2027, 3, 31)) },
+      { text: 'Te gebruiken tot 15.01.2099', ...valid(date(2099, 1, 15), 'useBy') },
+      { text: 'Verpakt in beschermende atmosfeer. THT 31.12.2099', ...bestBefore(date(2099, 12, 31)) },
+      { text: 'Partij 31.12.2027', ...unverifiable },
+    ],
+    'hi (India)': [
+      { text: 'उपयोग की अंतिम तिथि: 31/12/2099', ...valid(date(2099, 12, 31), 'useBy') },
+      // Devanagari digits read as their ASCII values.
+      { text: 'समाप्ति तिथि ३१/१२/२०९९', ...valid(date(2099, 12, 31), 'expiry') },
+      { text: 'इससे पहले सर्वोत्तम: 31 दिसंबर 2099', ...bestBefore(date(2099, 12, 31)) },
+      { text: 'निर्माण तिथि: 05/2026', ...production(date(2026, 5, 1), 'manufacturedOn') },
+      { text: 'पैकिंग तिथि 20/01/2099', ...production(date(2099, 1, 20), 'packedOn') },
+      { text: 'निर्माण तिथि 01/01/2099 समाप्ति तिथि 31/01/2100', ...valid(date(2100, 1, 31), 'expiry') },
+      { text: 'बैच नं. 31/12/2027', ...unverifiable },
+    ],
+  };
+
+  describe.each(Object.entries(byLanguage))('%s', (_language, cases) => {
+    it.each(cases)('$text (kind $kind): $state', (c) => {
+      expectAssessment(assessDateText(c.text, c.kind, c.order, today), c);
+    });
+  });
+});
+
 describe('suggestDateText', () => {
   it.each([
     ['INGREDIENTS: Sugar, milk\nBest before 12/2027\nNet wt 200 g', 'Best before 12/2027'],
@@ -281,6 +396,7 @@ describe('assessDateText on arbitrary text', () => {
     '0', '1', '5', '12', '31', '99', '2099', '2304', ' ', '\n', '/', '.', '-', ':', ',', '(', ')', '&',
     'Mar', 'September', 'Sept.', 'use by', 'best before', 'BB', 'B.B.', 'exp', 'expiry', 'MFD', 'packed',
     'manufactured', 'by', 'in', 'for', 'and', 'date', 'on', 'Lot', 'é', '😀',
+    'mindestens haltbar bis', 'Ende', 'MHD', 'fin', 'de', 'Dez', 'मार्च', 'समाप्ति तिथि', '३१', 'Lote', 'BBE',
   ];
   const text = fc.oneof(
     fc.array(fc.constantFrom(...pieces), { maxLength: 3000 }).map((a) => a.join('').slice(0, 12_000)),

@@ -1,6 +1,16 @@
 // Reads a printed date the user typed (numeric or with a month name, with the words
 // that label its kind) and assesses it against today's local date. It asks rather than
 // guesses: several dates, a swappable day and month, or a missing label end in a question.
+// The other languages of India and Europe come from the tables of date-words.ts.
+import {
+  addedCompanyAfter,
+  addedFillerWord,
+  addedLabelPatterns,
+  addedMonth,
+  asciiDigits,
+  endWordPattern,
+  lotMarkBefore,
+} from './date-words.ts';
 
 /** Kinds of printed date. */
 export type DateKind = 'expiry' | 'useBy' | 'bestBefore' | 'manufacturedOn' | 'packedOn' | 'unknown';
@@ -101,7 +111,14 @@ export function assessDateText(
   if (first === undefined) return _result('unableToDetermine', dateMessages.unverifiable);
   // A printed month ("12/2027", "DEC 2027") runs to its last day for the dates that end a
   // product's life; a production month is reported as its first day.
-  const date = chosen.monthOnly && _labelGroup(chosenKind) !== 'production' ? _endOfMonth(first) : first;
+  const endsLife = _labelGroup(chosenKind) !== 'production';
+  const date = !endsLife
+    ? first
+    : chosen.yearOnly
+      ? { year: first.year, month: 12, day: 31 }
+      : chosen.monthOnly
+        ? _endOfMonth(first)
+        : first;
   const candidate: DateCandidate = Object.freeze({ date: Object.freeze({ ...date }), kind: chosenKind });
   const passed = _compareDates(date, today) < 0;
   switch (chosenKind) {
@@ -208,9 +225,12 @@ class _DateOccurrence {
     readonly dates: readonly CalendarDate[],
     /** Only a month was printed; `dates` holds its first day and the key names the month. */
     readonly monthOnly = false,
+    /** Only a year was printed ("best before end 2027"); `dates` holds its first day. */
+    readonly yearOnly = false,
   ) {
     this.ambiguousOrder = dates.length === 2;
-    this.key = dates.map((d) => (monthOnly ? _isoText(d).slice(0, 7) : _isoText(d))).join('|');
+    const width = yearOnly ? 4 : monthOnly ? 7 : 10;
+    this.key = dates.map((d) => _isoText(d).slice(0, width)).join('|');
   }
 }
 
@@ -237,8 +257,19 @@ const _namedPattern = /(?<!\d)(\d{1,2})\s+([A-Za-z]{3,9})\s+(\d{4})(?!\d)/g;
 const _monthYearNumericPattern = /(?<![\d./-])(\d{1,2})[./-]((?:19|20|21)\d\d|\d\d)(?![./-]?\d)/g;
 const _monthYearNamedPattern =
   /(?<![A-Za-z\d])(?<!\d[\s.,/-]*)(jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:t(?:ember)?)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)(?![A-Za-z])\.?[\s./-]*((?:19|20|21)\d\d|\d\d)(?!\d)/gi;
+// The same with another language's month word ("DEZ 2027", "fin de marzo de 2027", "मार्च 2027").
+const _monthYearAddedPattern =
+  /(?<![\p{L}\p{M}\d])(?<!\d[\s.,/-]*)(\p{L}[\p{L}\p{M}]*)\.?(?:[\s./-]|(?<![\p{L}\p{M}])del?(?=\s))*((?:19|20|21)\d\d|\d\d)(?!\d)/giu;
+const _namedAddedPattern =
+  /(?<![\d./-])(\d{1,2})(?:\.?\s+|[-/])(\p{L}[\p{L}\p{M}]*)(?:\s+|[-/])(\d{4}|\d{2})(?!\d)/gu;
+const _yearPattern = /(?<![\d./-])((?:19|20|21)\d\d)(?!\d|[./-]\d)/g;
 // A lot or batch label right before a code: whatever the code looks like, it is no date.
 const _lotBefore = /\b(?:lot|batch|b\.?\s?no|l\.?\s?no)\b(?:[\s.:#\-/]|\b(?:no|number|code)\b)*$/i;
+
+function _lotCodeAt(text: string, start: number): boolean {
+  const before = text.slice(Math.max(0, start - 40), start);
+  return _lotBefore.test(before) || lotMarkBefore.test(before);
+}
 // "Best before 9 months from manufacture", "EXPIRY: 18 MONTHS FROM THE DATE OF PACKING": a
 // life counted from a production date printed elsewhere on the pack. The match ends where
 // the word naming that production date begins; the word stays in the text as a label.
@@ -254,6 +285,23 @@ const _kindPatterns: readonly (readonly [RegExp, DateKind])[] = [
 ];
 
 const _labelFiller = /^(?:[\s.:,\-/()]|\b(?:date|dt|on|of|is|or|before|end|dd|mm|yy|yyyy)\b)*$/i;
+const _fillerMark = /[\s.:,\-/()]/y;
+const _fillerWord = /\b(?:date|dt|on|of|is|or|before|end|dd|mm|yy|yyyy)\b/iy;
+
+// The filler of `_labelFiller`, or the filler words of the other languages, in any mix.
+function _isFiller(text: string): boolean {
+  if (_labelFiller.test(text)) return true;
+  let at = 0;
+  while (at < text.length) {
+    const step = [_fillerMark, _fillerWord, addedFillerWord].find((pattern) => {
+      pattern.lastIndex = at;
+      return pattern.test(text);
+    });
+    if (step === undefined) return false;
+    at = step.lastIndex;
+  }
+  return true;
+}
 // Matched right at a label's end (sticky) rather than on a copy of the rest of the text.
 // The pattern starts with no look-behind or boundary, so this is the same as anchoring
 // the pattern at the start of that rest.
@@ -281,24 +329,27 @@ function _collectOccurrences(
 ): { occurrences: _DateOccurrence[]; labelAfterDates: boolean } {
   // A counted life ("best before 9 months from manufacture") is read on its own and blanked
   // out, so its words neither label nor crowd the printed dates around it.
-  const relatives = _relativeLives(original);
-  const text = _blank(original, relatives);
+  const digits = asciiDigits(original);
+  const relatives = _relativeLives(digits);
+  const text = _blank(digits, relatives);
   const spans: _Span[] = [];
   let occurrences: _DateOccurrence[] = [];
   for (const match of text.matchAll(_numericPattern)) {
     const span = { start: match.index, end: match.index + match[0].length };
     spans.push(span);
     const occurrence = _numericOccurrence(match, span, order);
-    if (occurrence !== undefined) occurrences.push(occurrence);
+    if (occurrence !== undefined && !_lotCodeAt(text, span.start)) occurrences.push(occurrence);
   }
   for (const match of text.matchAll(_namedPattern)) {
     const span = { start: match.index, end: match.index + match[0].length };
     spans.push(span);
     const occurrence = _namedOccurrence(match, span);
-    if (occurrence !== undefined) occurrences.push(occurrence);
+    if (occurrence !== undefined && !_lotCodeAt(text, span.start)) occurrences.push(occurrence);
   }
   const labels = _labels(text);
+  occurrences.push(..._addedNamedOccurrences(text, labels, spans));
   occurrences.push(..._monthYearOccurrences(text, labels, spans));
+  occurrences.push(..._yearOccurrences(text, labels, spans));
   occurrences.sort((a, b) => a.start - b.start);
 
   const ends = spans.map((s) => s.end).sort((a, b) => a - b);
@@ -344,19 +395,20 @@ function _collectOccurrences(
 // A code after a lot or batch label is a span that never gives a date.
 function _monthYearOccurrences(text: string, labels: readonly _Label[], spans: _Span[]): _DateOccurrence[] {
   const found: _DateOccurrence[] = [];
-  const taken = [...spans];
-  for (const pattern of [_monthYearNumericPattern, _monthYearNamedPattern]) {
+  for (const pattern of [_monthYearNumericPattern, _monthYearNamedPattern, _monthYearAddedPattern]) {
     for (const match of text.matchAll(pattern)) {
       const start = match.index;
       const end = start + match[0].length;
-      if (taken.some((s) => s.start < end && start < s.end)) continue;
+      if (spans.some((s) => s.start < end && start < s.end)) continue;
+      const monthText = match[1] ?? '';
+      const month = /^\d/.test(monthText) ? Number(monthText) : _monthOf(monthText);
+      // The added pattern takes any word before a year; only a month word makes it a date.
+      if (pattern === _monthYearAddedPattern && month === undefined) continue;
       const yearText = match[2] ?? '';
       const twoDigitYear = yearText.length === 2;
       if (twoDigitYear && !_dateLabelJustBefore(text, labels, start)) continue;
       spans.push({ start, end });
-      if (_lotBefore.test(text.slice(Math.max(0, start - 40), start))) continue;
-      const monthText = match[1] ?? '';
-      const month = /^\d/.test(monthText) ? Number(monthText) : _months[monthText.toLowerCase().slice(0, 3)];
+      if (_lotCodeAt(text, start)) continue;
       const shortYear = Number(yearText);
       const year = twoDigitYear ? (shortYear < 50 ? 2000 + shortYear : 1900 + shortYear) : shortYear;
       const first = month === undefined ? undefined : _safeDate(year, month, 1);
@@ -366,12 +418,65 @@ function _monthYearOccurrences(text: string, labels: readonly _Label[], spans: _
   return found;
 }
 
+// "Best before end 2027", "à consommer de préférence avant fin 2027": a year alone, read only
+// right after a best-before label whose words say the year runs to its end. A bare year
+// elsewhere ("© 2027", "Lot 2027") is no date and no date-like span.
+function _yearOccurrences(text: string, labels: readonly _Label[], spans: _Span[]): _DateOccurrence[] {
+  const found: _DateOccurrence[] = [];
+  for (const match of text.matchAll(_yearPattern)) {
+    const start = match.index;
+    const end = start + match[0].length;
+    if (spans.some((s) => s.start < end && start < s.end)) continue;
+    const label = labels[_firstStartingAt(labels, start) - 1];
+    if (label === undefined || label.kind !== 'bestBefore' || label.end > start) continue;
+    const lead = text.slice(label.end, start);
+    if (!_isFiller(lead) || !endWordPattern.test(text.slice(label.start, start))) continue;
+    spans.push({ start, end });
+    if (_lotCodeAt(text, start)) continue;
+    found.push(new _DateOccurrence(start, end, [{ year: Number(match[1]), month: 1, day: 1 }], false, true));
+  }
+  return found;
+}
+
+// Day, month word and year in the markets' other forms: "31. Dezember 2027", "31 दिसंबर 2027",
+// "15-JAN-2027", and a two-digit year ("15-Jan-27") right after a date label. No "." after the
+// month word: "12 Sept. 2099" stays unread, as in the English form.
+function _addedNamedOccurrences(text: string, labels: readonly _Label[], spans: _Span[]): _DateOccurrence[] {
+  const found: _DateOccurrence[] = [];
+  for (const match of text.matchAll(_namedAddedPattern)) {
+    const start = match.index;
+    const end = start + match[0].length;
+    if (spans.some((s) => s.start < end && start < s.end)) continue;
+    const month = _monthOf(match[2] ?? '');
+    if (month === undefined) continue;
+    const yearText = match[3] ?? '';
+    if (yearText.length === 2 && !_dateLabelJustBefore(text, labels, start)) continue;
+    spans.push({ start, end });
+    if (_lotCodeAt(text, start)) continue;
+    const short = Number(yearText);
+    const year = yearText.length === 2 ? (short < 50 ? 2000 + short : 1900 + short) : short;
+    const date = _safeDate(year, month, Number(match[1]));
+    if (date !== undefined) found.push(new _DateOccurrence(start, end, [date]));
+  }
+  return found;
+}
+
+// The month a word names: its first three letters in the English table, else another
+// language's month word.
+function _monthOf(word: string): number | undefined {
+  if (/^[A-Za-z]{3,}$/.test(word)) {
+    const english = _months[word.toLowerCase().slice(0, 3)];
+    if (english !== undefined) return english;
+  }
+  return addedMonth(word);
+}
+
 // A date label (not a maker's line) ends right before `position`, with only filler between.
 function _dateLabelJustBefore(text: string, labels: readonly _Label[], position: number): boolean {
   const index = _firstStartingAt(labels, position) - 1;
   const label = index >= 0 ? labels[index] : undefined;
   if (label === undefined || label.end > position || label.companyLine) return false;
-  return _labelFiller.test(text.slice(label.end, position));
+  return _isFiller(text.slice(label.end, position));
 }
 
 interface _RelativeLife {
@@ -399,7 +504,7 @@ function _relativeLives(text: string): _RelativeLife[] {
     const baseEnd = wordStart + baseWord.length;
     // "... from mfd 12/08/2099": the word labels the date after it and stays.
     const nextDigit = text.slice(baseEnd).search(/\d/);
-    const labelsDate = nextDigit >= 0 && _labelFiller.test(text.slice(baseEnd, baseEnd + nextDigit));
+    const labelsDate = nextDigit >= 0 && _isFiller(text.slice(baseEnd, baseEnd + nextDigit));
     lives.push({
       start: match.index,
       end: labelsDate ? wordStart : baseEnd,
@@ -499,7 +604,7 @@ function _numericOccurrence(
 }
 
 function _namedOccurrence(match: RegExpMatchArray, span: _Span): _DateOccurrence | undefined {
-  const month = _months[(match[2] ?? '').toLowerCase().slice(0, 3)];
+  const month = _monthOf(match[2] ?? '');
   if (month === undefined) return undefined;
   const date = _safeDate(Number(match[3]), month, Number(match[1]));
   return date === undefined ? undefined : new _DateOccurrence(span.start, span.end, [date]);
@@ -514,6 +619,15 @@ function _labels(text: string): _Label[] {
       labels.push({ start, end, kind, companyLine: _isCompanyLine(text, kind, end) });
     }
   }
+  // Another language's label counts where it overlaps no label already found; of two that
+  // overlap, the longer one names the kind.
+  const added = addedLabelPatterns
+    .flatMap(([pattern, kind]) => [...text.matchAll(pattern)].map((m) => ({ start: m.index, end: m.index + m[0].length, kind })))
+    .sort((a, b) => b.end - b.start - (a.end - a.start));
+  for (const label of added) {
+    if (labels.some((l) => l.start < label.end && label.start < l.end)) continue;
+    labels.push({ ...label, companyLine: _isCompanyLine(text, label.kind, label.end) });
+  }
   return labels.sort((a, b) => a.start - b.start);
 }
 
@@ -521,7 +635,9 @@ function _labels(text: string): _Label[] {
 function _isCompanyLine(text: string, kind: DateKind, end: number): boolean {
   if (_labelGroup(kind) !== 'production') return false;
   _companyAfter.lastIndex = end;
-  return _companyAfter.test(text);
+  if (_companyAfter.test(text)) return true;
+  addedCompanyAfter.lastIndex = end;
+  return addedCompanyAfter.test(text);
 }
 
 function _labelBefore(text: string, labels: readonly _Label[], lower: number, dateStart: number): DateKind {
@@ -533,7 +649,7 @@ function _labelBefore(text: string, labels: readonly _Label[], lower: number, da
   }
   const candidate = taken[taken.length - 1];
   if (candidate === undefined) return 'unknown';
-  if (!_labelFiller.test(text.slice(candidate.end, dateStart))) return 'unknown';
+  if (!_isFiller(text.slice(candidate.end, dateStart))) return 'unknown';
   const group = _labelGroup(candidate.kind);
   if (taken.some((l) => !l.companyLine && _labelGroup(l.kind) !== group)) return 'unknown';
   return candidate.kind;
@@ -542,7 +658,7 @@ function _labelBefore(text: string, labels: readonly _Label[], lower: number, da
 function _closingLabelAfter(text: string, labels: readonly _Label[], position: number): DateKind {
   const label = labels[_firstStartingAt(labels, position)];
   if (label === undefined) return 'unknown';
-  if (!_labelFiller.test(text.slice(position, label.start))) return 'unknown';
+  if (!_isFiller(text.slice(position, label.start))) return 'unknown';
   if (!_closingRest.test(text.slice(label.end))) return 'unknown';
   return label.kind;
 }
