@@ -12,6 +12,7 @@ import {
   type ProfilePreference,
 } from './models.ts';
 import { allergenGroupOf, allergenPresence, dietPresence, type GroupIdentity } from './groups.ts';
+import { dietPresenceOf, dietRules, isDietType, type DietIdentity } from './diet-rules.ts';
 
 /** The outcome for one profile. Declaration order carries no ranking. */
 export type MatchOutcome = 'conflict' | 'caution' | 'noSelectedConflict' | 'unableToDetermine';
@@ -45,7 +46,7 @@ export interface AssessedMatch extends Pick<IngredientMatch, 'reviewRequired' | 
   /** Anything but exactly "matched" leaves the ingredient unresolved. */
   readonly status: string;
   /** The reviewed identities behind the candidates; none from an older backend. */
-  readonly identities?: readonly GroupIdentity[];
+  readonly identities?: readonly (GroupIdentity & Partial<Pick<DietIdentity, 'id' | 'parents'>>)[];
 }
 
 export const productIdentitySection = 'Product identity is not verified';
@@ -188,6 +189,16 @@ function _examine(preference: ProfilePreference, draft: AssessedDraft, match: As
     if (presence === 'no') findings.push({ strength: 'exact', trigger: literal });
     else if (presence === 'some') findings.push({ strength: 'possible', trigger: literal });
     else if (presence === 'maybe') findings.push({ strength: 'caution', trigger: `${literal} (may be of animal origin)` });
+  }
+  if (identities.length > 0 && isDietType(preference.type)) {
+    const rule = dietRules.get(preference.type)!;
+    const presence = dietPresenceOf(
+      rule,
+      identities.map((identity) => ({ ...identity, id: identity.id ?? null, parents: identity.parents ?? [] })),
+    );
+    if (presence === 'conflict') findings.push({ strength: 'exact', trigger: literal });
+    else if (presence === 'some') findings.push({ strength: 'possible', trigger: literal });
+    else if (presence === 'caution') findings.push({ strength: 'caution', trigger: `${literal} (origin unknown)` });
   }
   const strongest = _strengths.map((s) => findings.find((f) => f.strength === s)).find((f) => f !== undefined);
   return strongest === undefined ? undefined : _finding(draft, strongest.strength, strongest.trigger);

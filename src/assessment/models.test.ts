@@ -13,7 +13,7 @@ import {
 const base = { id: 'p1', display_name: 'Anna' };
 
 describe('PreferenceType', () => {
-  it('lists the six types in order with their labels', () => {
+  it('lists the six types in order with their labels, then the diets added later', () => {
     expect(PreferenceTypes.map((type) => [type, preferenceTypeLabel(type)])).toEqual([
       ['allergy', 'Allergy'],
       ['intolerance', 'Intolerance'],
@@ -21,7 +21,21 @@ describe('PreferenceType', () => {
       ['vegan', 'Vegan'],
       ['avoidedIngredient', 'Avoided ingredient'],
       ['dislike', 'Dislike'],
+      ['vegetarianNoEgg', 'Vegetarian (India: no egg)'],
+      ['jain', 'Jain'],
+      ['halal', 'Halal'],
+      ['kosher', 'Kosher'],
     ]);
+  });
+
+  it.each(['vegetarianNoEgg', 'jain', 'halal', 'kosher'] as const)('reads and writes %s by its member name', (type) => {
+    const preference = ProfilePreference.fromJson({ type, rule_id: '' });
+    expect(preference.type).toBe(type);
+    expect(preference.toJson()).toEqual({ type, rule_id: '' });
+  });
+
+  it.each(['Halal', 'jain ', 'vegetarian_no_egg'])('reads the near miss %j as an avoided ingredient', (type) => {
+    expect(ProfilePreference.fromJson({ type, rule_id: 'x' }).type).toBe('avoidedIngredient');
   });
 });
 

@@ -5,8 +5,21 @@ import type { IngredientDraft } from '../ingredients/extraction.ts';
 import type { IngredientMatch } from '../ingredients/matching-gateway.ts';
 import { isJsonObject, jsonMember, type JsonObject } from '../net/json.ts';
 
-/** Kinds of preference. Only a dislike never makes a conflict. */
-export type PreferenceType = 'allergy' | 'intolerance' | 'vegetarian' | 'vegan' | 'avoidedIngredient' | 'dislike';
+/**
+ * Kinds of preference. Only a dislike never makes a conflict. The diets after "dislike" were
+ * added later and are checked by the tables of diet-rules.ts; older documents never hold them.
+ */
+export type PreferenceType =
+  | 'allergy'
+  | 'intolerance'
+  | 'vegetarian'
+  | 'vegan'
+  | 'avoidedIngredient'
+  | 'dislike'
+  | 'vegetarianNoEgg'
+  | 'jain'
+  | 'halal'
+  | 'kosher';
 export const PreferenceTypes: readonly PreferenceType[] = Object.freeze([
   'allergy',
   'intolerance',
@@ -14,6 +27,10 @@ export const PreferenceTypes: readonly PreferenceType[] = Object.freeze([
   'vegan',
   'avoidedIngredient',
   'dislike',
+  'vegetarianNoEgg',
+  'jain',
+  'halal',
+  'kosher',
 ] as const);
 
 export const preferenceTypeLabels: Readonly<Record<PreferenceType, string>> = Object.freeze({
@@ -23,6 +40,10 @@ export const preferenceTypeLabels: Readonly<Record<PreferenceType, string>> = Ob
   vegan: 'Vegan',
   avoidedIngredient: 'Avoided ingredient',
   dislike: 'Dislike',
+  vegetarianNoEgg: 'Vegetarian (India: no egg)',
+  jain: 'Jain',
+  halal: 'Halal',
+  kosher: 'Kosher',
 });
 
 /** The display label of a preference type ("Avoided ingredient"). */

@@ -68,6 +68,41 @@ describe('ProfileStore.load', () => {
   });
 });
 
+describe('documents written before the added diets', () => {
+  // Written by an earlier version, with each of the six types it knew.
+  const older =
+    '[{"id":"1","display_name":"Anna","age_group":null,"owner_confirmed":true,"preferences":' +
+    '[{"type":"vegetarian","rule_id":""},{"type":"vegan","rule_id":"honey"},{"type":"allergy","rule_id":"peanut"}]},' +
+    '{"id":"2","display_name":"Ben","age_group":"child","owner_confirmed":false,"preferences":' +
+    '[{"type":"intolerance","rule_id":"lactose"},{"type":"avoidedIngredient","rule_id":"palm oil"},{"type":"dislike","rule_id":"coriander"}]}]';
+
+  it('load unchanged and are written back byte for byte', async () => {
+    const blobs = new MemoryBlobStore(older);
+    const store = new ProfileStore(blobs);
+    const profiles = await store.load();
+    expect(profiles.map((p) => p.preferences.map((q) => q.type))).toEqual([
+      ['vegetarian', 'vegan', 'allergy'],
+      ['intolerance', 'avoidedIngredient', 'dislike'],
+    ]);
+    await store.save(profiles);
+    expect(blobs.text).toBe(older);
+  });
+
+  it('sit beside a profile with an added diet in one document', async () => {
+    const blobs = new MemoryBlobStore();
+    const store = new ProfileStore(blobs);
+    const asha = new HouseholdProfile({
+      id: '3',
+      displayName: 'Asha',
+      ownerConfirmed: true,
+      preferences: [new ProfilePreference('jain', ''), new ProfilePreference('halal', ''), new ProfilePreference('kosher', '')],
+    });
+    await store.save([anna, asha]);
+    expect(blobs.text).toContain('{"type":"jain","rule_id":""},{"type":"halal","rule_id":""},{"type":"kosher","rule_id":""}');
+    expect(await store.load()).toEqual([anna, asha]);
+  });
+});
+
 describe('ProfileStore.save and deleteAll', () => {
   it('writes an empty list as "[]" and reads it back empty', async () => {
     const blobs = new MemoryBlobStore();

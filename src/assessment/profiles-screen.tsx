@@ -9,6 +9,7 @@ import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
 import { HouseholdProfile, PreferenceTypes, ProfilePreference, preferenceTypeLabel, type PreferenceType } from './models.ts';
 import { ProfileStoreUnreadable, type ProfileStore } from './profile-store.ts';
 import { allergenGroupOf, majorAllergens, type AllergenGroup } from './groups.ts';
+import { dietHints, dietRules } from './diet-rules.ts';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { Modal } from '../ui/modal.tsx';
@@ -233,10 +234,11 @@ interface _PreferenceRow {
 }
 
 // A diet is checked against the reviewed identities; a term is optional for it.
-const _dietTypes: ReadonlySet<PreferenceType> = new Set(['vegan', 'vegetarian']);
+const _dietTypes: ReadonlySet<PreferenceType> = new Set(['vegan', 'vegetarian', ...dietRules.keys()]);
 const _dietHints: Partial<Record<PreferenceType, string>> = {
   vegan: 'Checks each ingredient whose reviewed identity is marked not vegan. A term is optional.',
   vegetarian: 'Checks each ingredient whose reviewed identity is marked not vegetarian. A term is optional.',
+  ...dietHints,
 };
 
 function _rowComplete(row: _PreferenceRow): boolean {
