@@ -4,6 +4,7 @@ import { createStore, get, set } from 'idb-keyval';
 import { ProfilesScreen } from './profiles-screen.tsx';
 import { ProfileStore, SecureProfileBlobStore, profileStorageKey, type ProfileBlobStore } from './profile-store.ts';
 import { HouseholdProfile, ProfilePreference } from './models.ts';
+import type { AllergenMarket } from './allergen-markets.ts';
 import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
 
 // The screen runs over the real encrypted store in Chromium, each test in a fresh database.
@@ -18,8 +19,8 @@ function freshStore() {
   return { database, store: new ProfileStore(new SecureProfileBlobStore(database)) };
 }
 
-function open(store: ProfileStore) {
-  screen = renderScreen(<ProfilesScreen store={store} close={() => undefined} />);
+function open(store: ProfileStore, allergenMarket: AllergenMarket = 'EU') {
+  screen = renderScreen(<ProfilesScreen store={store} close={() => undefined} allergenMarket={allergenMarket} />);
   return screen;
 }
 
@@ -106,13 +107,16 @@ describe('ProfilesScreen', () => {
     expect(document.querySelector('[data-testid="permissionCheckbox"]')).toBeNull();
   });
 
-  it('offers the six types in order and saves the chosen one', async () => {
+  it('offers the six types in order, then the added diets, and saves the chosen one', async () => {
     const { store } = freshStore();
     open(store);
     await openEditor();
     const menu = page.getByTestId('preferenceTypeMenu');
     const labels = [...(menu.element() as HTMLSelectElement).options].map((o) => o.text);
-    expect(labels).toEqual(['Allergy', 'Intolerance', 'Vegetarian', 'Vegan', 'Avoided ingredient', 'Dislike']);
+    expect(labels).toEqual([
+      'Allergy', 'Intolerance', 'Vegetarian', 'Vegan', 'Avoided ingredient', 'Dislike',
+      'Vegetarian (India: no egg)', 'Jain', 'Halal', 'Kosher',
+    ]);
     await userEvent.selectOptions(menu, 'Avoided ingredient');
     await userEvent.fill(nameField(), 'Cara');
     await userEvent.fill(ruleField(), 'palm oil');
@@ -183,12 +187,46 @@ describe('ProfilesScreen', () => {
     ]);
   });
 
+  it('chooses an added diet like Vegan: no term needed, its hint shown, stored by its member name', async () => {
+    const { store } = freshStore();
+    open(store);
+    await openEditor();
+    await userEvent.fill(nameField(), 'Omar');
+    await userEvent.selectOptions(page.getByTestId('preferenceTypeMenu'), 'Halal');
+    await expect.element(page.getByText('Checks pork and alcohol', { exact: false })).toBeVisible();
+    await expect.element(saveButton()).toBeEnabled();
+    await userEvent.click(saveButton());
+    await expect.element(page.getByTestId('profileCard')).toHaveTextContent('OmarHalal');
+    expect((await store.load())[0]?.preferences).toEqual([new ProfilePreference('halal', '')]);
+  });
+
+  it("offers India's allergen list in its order in India, and the EU's one tap away", async () => {
+    const { store } = freshStore();
+    open(store, 'IN');
+    await openEditor();
+    const quick = page.getByRole('group', { name: 'Common allergens' });
+    const names = () => [...quick.element().querySelectorAll('.profile-chip')].map((b) => b.textContent);
+    await expect.element(page.getByTestId('allergenMarket')).toHaveTextContent('India list (FSSAI)');
+    expect(names()).toEqual(['Gluten', 'Crustaceans', 'Milk', 'Eggs', 'Fish', 'Peanuts', 'Tree nuts', 'Soy', 'Sulphites']);
+    await userEvent.fill(nameField(), 'Ravi');
+    await userEvent.click(quick.getByRole('button', { name: 'Milk' }));
+    await userEvent.click(page.getByRole('button', { name: 'Show the EU list (14 allergens)' }));
+    await expect.element(page.getByTestId('allergenMarket')).toHaveTextContent('EU list (14 allergens)');
+    expect(names()).toHaveLength(14);
+    // A choice made in one list shows as chosen in the other.
+    await expect.element(quick.getByRole('button', { name: 'Milk' })).toHaveAttribute('aria-pressed', 'true');
+    await userEvent.click(quick.getByRole('button', { name: 'Lupin' }));
+    await userEvent.click(page.getByRole('button', { name: 'Show the India list (FSSAI)' }));
+    await userEvent.click(saveButton());
+    await expect.element(page.getByTestId('profileCard')).toHaveTextContent('RaviAllergy: milkAllergy: lupin');
+  });
+
   it('adds a common allergen in one tap, fills the empty first row, and takes it away on a second tap', async () => {
     const { store } = freshStore();
     open(store);
     await openEditor();
     const quick = page.getByRole('group', { name: 'Common allergens' });
-    const names = [...quick.element().querySelectorAll('button')].map((b) => b.textContent);
+    const names = [...quick.element().querySelectorAll('.profile-chip')].map((b) => b.textContent);
     expect(names).toEqual([
       'Gluten', 'Crustaceans', 'Eggs', 'Fish', 'Peanuts', 'Soy', 'Milk',
       'Tree nuts', 'Celery', 'Mustard', 'Sesame', 'Sulphites', 'Lupin', 'Molluscs',

@@ -8,7 +8,9 @@ import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
 import { HouseholdProfile, PreferenceTypes, ProfilePreference, preferenceTypeLabel, type PreferenceType } from './models.ts';
 import { ProfileStoreUnreadable, type ProfileStore } from './profile-store.ts';
-import { allergenGroupOf, majorAllergens, type AllergenGroup } from './groups.ts';
+import { allergenGroupOf, type AllergenGroup } from './groups.ts';
+import { AllergenQuickChoices } from './allergen-choices.tsx';
+import type { AllergenMarket } from './allergen-markets.ts';
 import { dietHints, dietRules } from './diet-rules.ts';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
 import { Icon } from '../ui/icon.tsx';
@@ -29,7 +31,16 @@ type _Dialog =
 const _saveFailedMessage = 'Your change could not be saved on this device. Please try again.';
 const _resetFailedMessage = 'Saved profiles could not be reset on this device. Please try again.';
 
-export function ProfilesScreen({ store, close }: { store: ProfileStore; close: () => void }) {
+export function ProfilesScreen({
+  store,
+  close,
+  allergenMarket,
+}: {
+  store: ProfileStore;
+  close: () => void;
+  /** The market whose allergen list the editor offers first; the device's when not given. */
+  allergenMarket?: AllergenMarket;
+}) {
   const [state, setState] = useState<_ProfilesScreenState>({ profiles: [], loading: true, unreadable: false });
   const [dialog, setDialog] = useState<_Dialog | undefined>(undefined);
   const open = useRef(true);
@@ -157,7 +168,7 @@ export function ProfilesScreen({ store, close }: { store: ProfileStore; close: (
           Add profile
         </button>
       )}
-      {dialog?.kind === 'editor' && <_ProfileEditorDialog profile={dialog.profile} close={finishEdit} />}
+      {dialog?.kind === 'editor' && <_ProfileEditorDialog profile={dialog.profile} close={finishEdit} allergenMarket={allergenMarket} />}
       {dialog?.kind === 'delete' && (
         <_DeleteDialog profile={dialog.profile} close={(confirmed) => finishDelete(dialog.profile, confirmed)} />
       )}
@@ -248,9 +259,11 @@ function _rowComplete(row: _PreferenceRow): boolean {
 function _ProfileEditorDialog({
   profile,
   close,
+  allergenMarket,
 }: {
   profile: HouseholdProfile | undefined;
   close: (result?: HouseholdProfile) => void;
+  allergenMarket: AllergenMarket | undefined;
 }) {
   const nextKey = useRef(0);
   const row = (type: PreferenceType, rule: string): _PreferenceRow => ({ key: nextKey.current++, type, rule });
@@ -367,22 +380,11 @@ function _ProfileEditorDialog({
           <Icon svg={addIcon} />
           Add preference
         </button>
-        <fieldset class="profile-quick">
-          <legend class="field-label">Common allergens</legend>
-          <div class="profile-chips">
-            {majorAllergens.map((group) => (
-              <button
-                key={group.term}
-                type="button"
-                class="profile-chip"
-                aria-pressed={allergyRowOf(group) !== undefined}
-                onClick={() => toggleAllergen(group)}
-              >
-                {group.label}
-              </button>
-            ))}
-          </div>
-        </fieldset>
+        <AllergenQuickChoices
+          isChosen={(group) => allergyRowOf(group) !== undefined}
+          onToggle={toggleAllergen}
+          market={allergenMarket}
+        />
         <label class="profile-check">
           <input
             type="checkbox"
