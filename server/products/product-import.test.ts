@@ -15,7 +15,7 @@ import { startTestServer, temporaryDir } from '../testing/test-support.ts';
 
 const nutriments = '{"energy-kcal_100g":250,"fat_100g":5.0,"1":"odd key","salt_100g":1.20e0,"energy_unit":"kJ","note":"caf\\u00e9 \\"x\\""}';
 const lines = [
-  `{"code":"9520000000110","product_name":"Test Oats","brands":"Brand","categories":"Cereals","quantity":"500 g","ingredients_text":"Oats (100%)","nutriments":${nutriments},"nutrition_data_per":"100g","serving_size":"40 g","countries_tags":["en:india",7,"en:france"],"last_modified_t":1700000000}`,
+  `{"code":"9520000000110","product_name":"Test Oats","brands":"Brand","categories":"Cereals","quantity":"500 g","ingredients_text":"Oats (100%)","nutriments":${nutriments},"nutrition_data_per":"100g","serving_size":"40 g","countries_tags":["en:india",7,"en:france"],"labels_tags":["en:organic","EN:Halal",3,"en:vegetarian","en:no-gluten","en:gluten-free"],"last_modified_t":1700000000}`,
   '{"code":412345678019,"product_name":"","nutriments":{}}',
   '{"code":"9520000000111","product_name":"bad check digit"}',
   '{"product_name":"no code"}',
@@ -76,8 +76,10 @@ describe.each(storeKinds)('importing the product export into %s', (kind) => {
         retrievedAt: '2025-07-01T10:20:30Z',
         sourceModifiedAt: '2023-11-14T22:13:20Z',
         demonstration: false,
+        // Only the maker's diet labels are kept, once each, in the labels table's order.
+        labelTags: ['en:vegetarian', 'en:halal', 'en:no-gluten'],
       });
-      expect(await store.findProduct('00412345678019')).toMatchObject({ barcode: '412345678019', productName: null, providerValues: null });
+      expect(await store.findProduct('00412345678019')).toMatchObject({ barcode: '412345678019', productName: null, providerValues: null, labelTags: [] });
       expect(await store.findProduct('09520000000240')).toMatchObject({ productName: 'Repeated, later version', sourceModifiedAt: null });
     } finally {
       await store.close();

@@ -10,6 +10,7 @@ import { memberText } from './json-text.ts';
 import { openLines } from './line-reader.ts';
 import type { ProductRecord } from './products.ts';
 import type { Store } from '../store/store.ts';
+import { carriedLabels } from '../../src/net/product-labels.ts';
 
 export const openFoodFactsSource = {
   name: 'Open Food Facts',
@@ -184,6 +185,9 @@ export function productFromLine(line: string, retrievedAt: string): { record: Pr
   const tags = Array.isArray(product.countries_tags)
     ? product.countries_tags.filter((tag): tag is string => typeof tag === 'string')
     : [];
+  const labels = Array.isArray(product.labels_tags)
+    ? carriedLabels(product.labels_tags.filter((tag): tag is string => typeof tag === 'string')).map((label) => label.tag)
+    : [];
   const record: ProductRecord = {
     barcode: code,
     productName: text('product_name'),
@@ -203,6 +207,7 @@ export function productFromLine(line: string, retrievedAt: string): { record: Pr
     retrievedAt,
     sourceModifiedAt: _unixTime(product.last_modified_t),
     demonstration: false,
+    labelTags: labels,
   };
   return { record, leftOut };
 }

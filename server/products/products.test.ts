@@ -9,6 +9,8 @@ describe('productAnswer', () => {
     ...loadSeedProducts().map((record): [string, ProductRecord] => [record.barcode, record]),
     ['no provider values', { ...(first as ProductRecord), providerValues: null }],
     ['texts to escape', { ...(first as ProductRecord), productName: 'Quote " backslash \\ line\nend \u2028 \ud800', providerCountryTags: ['en:india', '"x"'] }],
+    ['diet labels', { ...(first as ProductRecord), labelTags: ['en:non-vegetarian', 'en:halal'] }],
+    ['a record from before the labels', { ...(first as ProductRecord), labelTags: undefined }],
     ['no record', undefined],
   ];
 
@@ -34,6 +36,7 @@ describe('productAnswer', () => {
       retrieved_at: record ? record.retrievedAt : null,
       source_modified_at: record ? record.sourceModifiedAt : null,
       warnings: record ? productWarnings(record, now) : [],
+      labels_tags: record ? [...(record.labelTags ?? [])] : [],
     });
     expect(text).toBe(expected);
   });

@@ -30,6 +30,8 @@ export interface ProductRecord {
   readonly retrievedAt: string | null;
   readonly sourceModifiedAt: string | null;
   readonly demonstration: boolean;
+  /** The maker's diet labels among the provider's labels_tags; absent in records made before them. */
+  readonly labelTags?: readonly string[];
 }
 
 export type LookupStatus = WireProductStatus;
@@ -38,7 +40,7 @@ const _columns = [
   'barcode', 'product_name', 'brands', 'categories', 'quantity', 'ingredients_text',
   'source_name', 'source_url', 'attribution', 'database_license', 'contents_license',
   'provider_basis', 'serving_size', 'provider_values', 'provider_country_tags',
-  'retrieved_at', 'source_modified_at', 'demonstration',
+  'retrieved_at', 'source_modified_at', 'demonstration', 'labels_tags',
 ] as const;
 
 type _Row = { [K in (typeof _columns)[number]]: K extends 'demonstration' ? number : string | null };
@@ -92,6 +94,7 @@ function _toRow(record: ProductRecord): _Row {
     retrieved_at: record.retrievedAt,
     source_modified_at: record.sourceModifiedAt,
     demonstration: record.demonstration ? 1 : 0,
+    labels_tags: JSON.stringify(record.labelTags ?? []),
   };
 }
 
@@ -116,6 +119,7 @@ export function productFromRow(row: ProductRow): ProductRecord {
     retrievedAt: row.retrieved_at,
     sourceModifiedAt: row.source_modified_at,
     demonstration: row.demonstration === true || row.demonstration === 1,
+    labelTags: JSON.parse(row.labels_tags ?? '[]') as string[],
   };
 }
 
@@ -187,6 +191,7 @@ export function productAnswer(requested: string, status: LookupStatus, record: P
     retrieved_at: found ? record.retrievedAt : null,
     source_modified_at: found ? record.sourceModifiedAt : null,
     warnings: found ? productWarnings(record, now) : [],
+    labels_tags: found ? [...(record.labelTags ?? [])] : [],
   };
   return _answerText(answer);
 }
@@ -194,13 +199,13 @@ export function productAnswer(requested: string, status: LookupStatus, record: P
 // Two JSON.stringify calls around the provider's own text: the same output as jsonText, at a
 // fraction of its cost on the busiest route.
 function _answerText(answer: ProductAnswerJson<RawJson>): string {
-  const { nutrition, market_information, retrieved_at, source_modified_at, warnings, ...head } = answer;
+  const { nutrition, market_information, retrieved_at, source_modified_at, warnings, labels_tags, ...head } = answer;
   const nutritionText =
     nutrition === null
       ? 'null'
       : `{"provider_basis":${JSON.stringify(nutrition.provider_basis)},"serving_size":${JSON.stringify(nutrition.serving_size)},` +
         `"provider_values":${nutrition.provider_values === null ? 'null' : nutrition.provider_values.text}}`;
-  const tail = JSON.stringify({ market_information, retrieved_at, source_modified_at, warnings });
+  const tail = JSON.stringify({ market_information, retrieved_at, source_modified_at, warnings, labels_tags });
   return `${JSON.stringify(head).slice(0, -1)},"nutrition":${nutritionText},${tail.slice(1)}`;
 }
 
@@ -232,6 +237,7 @@ export function loadSeedProducts(): ProductRecord[] {
       retrievedAt: _text(item.retrieved_at),
       sourceModifiedAt: _text(item.source_modified_at),
       demonstration: true,
+      labelTags: Array.isArray(item.labels_tags) ? item.labels_tags.filter((t): t is string => typeof t === 'string') : [],
     };
   });
 }

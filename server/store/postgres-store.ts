@@ -89,6 +89,7 @@ const _migrations: readonly string[] = [
      PRIMARY KEY (identity_id, normalized)
    );
    CREATE INDEX ingredient_name_by_normalized ON ingredient_name (normalized);`,
+  `ALTER TABLE product ADD COLUMN labels_tags TEXT NOT NULL DEFAULT '[]'`,
 ];
 
 // Any fixed number; only this program takes the lock.
@@ -98,7 +99,7 @@ const _columns = [
   'gtin14', 'barcode', 'product_name', 'brands', 'categories', 'quantity', 'ingredients_text',
   'source_name', 'source_url', 'attribution', 'database_license', 'contents_license',
   'provider_basis', 'serving_size', 'provider_values', 'provider_country_tags',
-  'retrieved_at', 'source_modified_at', 'demonstration',
+  'retrieved_at', 'source_modified_at', 'demonstration', 'labels_tags',
 ] as const;
 
 const _findProduct = {
@@ -308,6 +309,7 @@ function _copyLine(key: string, record: ProductRecord): string {
     record.retrievedAt,
     record.sourceModifiedAt,
     record.demonstration ? 't' : 'f',
+    JSON.stringify(record.labelTags ?? []),
   ];
   return `${values.map(_copyText).join('\t')}\n`;
 }

@@ -131,6 +131,8 @@ const _migrations: readonly ((db: Db) => void)[] = [
     db.exec(_registryFromTaxonomy);
     _replaceDemonstrationIdentities(db);
   },
+  // The maker's diet labels; records imported before them have none.
+  (db) => db.exec("ALTER TABLE product ADD COLUMN labels_tags TEXT NOT NULL DEFAULT '[]'"),
 ];
 
 export interface StorageOptions {

@@ -90,6 +90,7 @@ describe('ProductResult.fromJson', () => {
           source_modified_at: '2024-04-01T08:30:00.5+02:00',
           market_information: { provider_country_tags: ['en:india', 'en:france'] },
           warnings: ['w1', 'w2'],
+          labels_tags: ['en:vegetarian', 'en:halal'],
           unknown_member: { ignored: true },
         }),
       ),
@@ -118,8 +119,10 @@ describe('ProductResult.fromJson', () => {
       providerCountryTags: ['en:india', 'en:france'],
       warnings: ['w1', 'w2'],
       nutritionFacts: [{ name: 'salt', value: '0.01', unit: 'unit not supplied', basis: '100g field (provider)' }],
+      labelTags: ['en:vegetarian', 'en:halal'],
     });
     expect(Object.isFrozen(result)).toBe(true);
+    expect(Object.isFrozen(result.labelTags)).toBe(true);
   });
 
   it('gives none and empty lists for absent or null optional parts', () => {
@@ -133,6 +136,8 @@ describe('ProductResult.fromJson', () => {
     expect(result.providerCountryTags).toEqual([]);
     expect(result.warnings).toEqual([]);
     expect(result.nutritionFacts).toEqual([]);
+    // An answer from a backend older than the diet labels.
+    expect(result.labelTags).toEqual([]);
   });
 
   it.each(['', '"not a date"', '"2024-13-45T99:99:99Zx"'])('treats retrieved_at %s as unknown', (value) => {
@@ -167,6 +172,7 @@ describe('ProductResult.fromJson', () => {
     ['product name a number', JSON.stringify({ ...required, identity: { product_name: 1 } })],
     ['warnings holding a number', JSON.stringify({ ...required, warnings: ['ok', 3] })],
     ['warnings a string', JSON.stringify({ ...required, warnings: 'w' })],
+    ['labels holding a number', JSON.stringify({ ...required, labels_tags: ['en:vegan', 1] })],
     ['country tags holding null', JSON.stringify({ ...required, market_information: { provider_country_tags: [null] } })],
     ['provider values a list', JSON.stringify({ ...required, nutrition: { provider_values: [] } })],
     ['serving size a boolean', JSON.stringify({ ...required, nutrition: { serving_size: true } })],

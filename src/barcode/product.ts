@@ -109,6 +109,8 @@ export interface ProductResult {
   readonly providerCountryTags: readonly string[];
   readonly warnings: readonly string[];
   readonly nutritionFacts: readonly NutritionFact[];
+  /** The maker's diet labels the provider recorded ("en:vegetarian", "en:halal"); empty when none. */
+  readonly labelTags: readonly string[];
 }
 
 export const ProductResult = {
@@ -140,6 +142,7 @@ export const ProductResult = {
       providerCountryTags: answer.market_information?.provider_country_tags ?? [],
       warnings: answer.warnings,
       nutritionFacts: _facts(answer.nutrition?.provider_values ?? null),
+      labelTags: answer.labels_tags,
     });
   },
 };
@@ -150,6 +153,7 @@ function _frozen(result: ProductResult): ProductResult {
     providerCountryTags: Object.freeze([...result.providerCountryTags]),
     warnings: Object.freeze([...result.warnings]),
     nutritionFacts: Object.freeze([...result.nutritionFacts]),
+    labelTags: Object.freeze([...result.labelTags]),
   });
 }
 

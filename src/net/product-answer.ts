@@ -47,6 +47,11 @@ export type ProductAnswerJson<Values = JsonObject> = {
   readonly retrieved_at: string | null;
   readonly source_modified_at: string | null;
   readonly warnings: readonly string[];
+  /**
+   * Added after the first form: the maker's diet labels among the provider's `labels_tags`
+   * (product-labels.ts). An older backend sends none, read as an empty list.
+   */
+  readonly labels_tags: readonly string[];
 };
 
 /** The values the app requires of every answer it accepts. */
@@ -95,6 +100,7 @@ export function readProductAnswer(json: unknown): ProductAnswerJson {
     retrieved_at: _optionalText(root, 'retrieved_at'),
     source_modified_at: _optionalText(root, 'source_modified_at'),
     warnings: _stringList(root, 'warnings'),
+    labels_tags: _stringList(root, 'labels_tags'),
   };
 }
 
