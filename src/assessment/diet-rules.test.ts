@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { assessPurchase, type AssessedMatch, type MatchOutcome } from './engine.ts';
 import { dietRules } from './diet-rules.ts';
-import { HouseholdProfile, ProfilePreference, type PreferenceType } from './models.ts';
+import { HouseholdProfile, ProfilePreference, preferenceTypeLabel, type PreferenceType } from './models.ts';
 import type { DietValue } from '../net/matching-exchange.ts';
 
 // Identities as the registry serves them from the Open Food Facts taxonomy: id, ancestors
@@ -64,7 +64,7 @@ interface Row {
   readonly verdicts: Partial<Record<PreferenceType, MatchOutcome>>;
 }
 
-function outcomeOf(type: PreferenceType, ingredients: readonly string[]) {
+function outcomeOf(type: PreferenceType, ingredients: readonly string[], labels: readonly string[] = []) {
   const profile = new HouseholdProfile({
     id: 'p',
     displayName: 'Asha',
@@ -72,7 +72,7 @@ function outcomeOf(type: PreferenceType, ingredients: readonly string[]) {
     preferences: [new ProfilePreference(type, '')],
   });
   const drafts = ingredients.map((text) => ({ text, term: text }));
-  return assessPurchase(undefined, drafts, ingredients.map(matched), [profile]).profiles[0]!;
+  return assessPurchase(undefined, drafts, ingredients.map(matched), [profile], labels).profiles[0]!;
 }
 
 // One row per ingredient list; each column a diet. "caution" rows are the ones whose source
@@ -151,6 +151,40 @@ describe('diet triggers', () => {
     const drafts = [{ text: 'Asafoetida', term: 'asafoetida' }];
     const matches: AssessedMatch[] = [{ status: 'matched', reviewRequired: false, candidates: [] }];
     expect(assessPurchase(undefined, drafts, matches, [profile]).profiles[0]?.outcome).toBe('conflict');
+  });
+});
+
+describe("the maker's labels", () => {
+  it.each<[PreferenceType, MatchOutcome]>([
+    ['vegetarian', 'conflict'],
+    ['vegetarianNoEgg', 'conflict'],
+    ['jain', 'conflict'],
+    ['vegan', 'conflict'],
+    ['halal', 'noSelectedConflict'],
+    ['allergy', 'noSelectedConflict'],
+  ])('a non-vegetarian mark on clean ingredients: %s → %s', (type, outcome) => {
+    const result = outcomeOf(type, ['wheat flour', 'sugar'], ['en:non-vegetarian']);
+    expect(result.outcome).toBe(outcome);
+    expect(result.exactTriggers).toEqual(outcome === 'conflict' ? [`${preferenceTypeLabel(type)}: labelled non-vegetarian by the maker`] : []);
+  });
+
+  it('a vegan label never hides an ingredient that says otherwise', () => {
+    const result = outcomeOf('vegan', ['sugar', 'milk'], ['en:vegan']);
+    expect(result.outcome).toBe('conflict');
+    expect(result.exactTriggers).toEqual(['Vegan: milk']);
+  });
+
+  it("a halal label leaves an origin caution standing and says what the maker claims", () => {
+    const result = outcomeOf('halal', ['sugar', 'gelatine'], ['en:halal']);
+    expect(result.outcome).toBe('caution');
+    expect(result.cautionTriggers).toEqual(['Halal: gelatine (origin unknown); the maker labels the product halal']);
+    expect(outcomeOf('halal', ['sugar', 'lard'], ['en:halal']).outcome).toBe('conflict');
+  });
+
+  it('labels of other diets change nothing', () => {
+    expect(outcomeOf('kosher', ['sugar', 'gelatine'], ['en:halal', 'en:vegetarian']).cautionTriggers).toEqual([
+      'Kosher: gelatine (origin unknown)',
+    ]);
   });
 });
 

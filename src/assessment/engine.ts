@@ -84,13 +84,16 @@ export class PurchaseAssessment {
 /**
  * Assesses the confirmed ingredients against the selected profiles. The match at position i
  * belongs to the draft at position i; only positions present in both lists are compared.
- * Pure, synchronous, and never throws.
+ * `productLabels` are the maker's diet labels of a looked-up product ("en:non-vegetarian"):
+ * a non-vegetarian label settles a conflict for the vegetarian diets; a positive label never
+ * hides what an ingredient says. Pure, synchronous, and never throws.
  */
 export function assessPurchase(
   date: DateAssessment | null | undefined,
   drafts: readonly AssessedDraft[],
   matches: readonly AssessedMatch[],
   profiles: readonly HouseholdProfile[],
+  productLabels: readonly string[] = [],
 ): PurchaseAssessment {
   const paired: { draft: AssessedDraft; match: AssessedMatch }[] = [];
   for (let i = 0; i < Math.min(drafts.length, matches.length); i++) {
@@ -106,7 +109,7 @@ export function assessPurchase(
   if (!date || date.state === 'missing') missingSections.push(confirmedDateSection);
 
   return new PurchaseAssessment({
-    profiles: profiles.map((profile) => _assessProfile(profile, paired, unresolvedTerms.length > 0)),
+    profiles: profiles.map((profile) => _assessProfile(profile, paired, unresolvedTerms.length > 0, productLabels)),
     unresolvedTerms,
     missingSections,
     date: date ?? undefined,
@@ -117,6 +120,7 @@ function _assessProfile(
   profile: HouseholdProfile,
   paired: readonly { draft: AssessedDraft; match: AssessedMatch }[],
   anyUnresolved: boolean,
+  productLabels: readonly string[],
 ): ProfileAssessment {
   const hasRule = profile.preferences.some((preference) => preference.type !== 'dislike');
   let exactRule = false;
@@ -128,8 +132,20 @@ function _assessProfile(
 
   // Every preference is examined even after a conflict, so the trigger lists are complete.
   for (const preference of profile.preferences) {
+    // The maker's own non-vegetarian mark settles it, whatever the ingredients say.
+    if (_notVegetarianTypes.has(preference.type) && productLabels.includes(nonVegetarianLabel)) {
+      exactTriggers.push(`${preferenceTypeLabel(preference.type)}: labelled non-vegetarian by the maker`);
+      exactRule = true;
+    }
+    const stated = _statedBy[preference.type];
+    const makerStates = stated !== undefined && productLabels.includes(stated);
     for (const { draft, match } of paired) {
-      const finding = _examine(preference, draft, match);
+      const found = _examine(preference, draft, match);
+      // A maker's label never lifts a caution; the caution says the maker claims the diet.
+      const finding =
+        found !== undefined && makerStates && found.strength === 'caution'
+          ? { ...found, trigger: `${found.trigger}; the maker labels the product ${stated.slice(3)}` }
+          : found;
       if (finding === undefined) continue;
       if (finding.strength === 'exact') exactTriggers.push(finding.trigger);
       else if (finding.strength === 'possible') possibleTriggers.push(finding.trigger);
@@ -205,6 +221,17 @@ function _examine(preference: ProfilePreference, draft: AssessedDraft, match: As
 }
 
 const _strengths: readonly _Finding['strength'][] = ['exact', 'possible', 'caution'];
+
+/** The maker's label that settles a conflict for every vegetarian diet. */
+export const nonVegetarianLabel = 'en:non-vegetarian';
+const _notVegetarianTypes: ReadonlySet<ProfilePreference['type']> = new Set(['vegetarian', 'vegan', 'vegetarianNoEgg', 'jain']);
+// The label by which a maker claims the diet itself.
+const _statedBy: Partial<Record<ProfilePreference['type'], string>> = {
+  vegan: 'en:vegan',
+  vegetarian: 'en:vegetarian',
+  halal: 'en:halal',
+  kosher: 'en:kosher',
+};
 
 // An allergen group means something only for what a person must not or will not eat.
 const _groupTypes: ReadonlySet<ProfilePreference['type']> = new Set(['allergy', 'intolerance', 'avoidedIngredient']);

@@ -30,6 +30,8 @@ export interface PurchaseCheckScreenProps {
    * provider's ingredient text, which the result says plainly.
    */
   readonly source?: IngredientSource;
+  /** The looked-up product's diet labels, the maker's statement; none for a label read here. */
+  readonly productLabels?: readonly string[];
   readonly close: () => void;
 }
 
@@ -84,6 +86,7 @@ export function PurchaseCheckScreen({
   store,
   recognizedText,
   source = 'label',
+  productLabels,
   close,
 }: PurchaseCheckScreenProps) {
   const [profiles, setProfiles] = useState<readonly HouseholdProfile[]>([]);
@@ -148,7 +151,7 @@ export function PurchaseCheckScreen({
 
   const showPurchaseCheck = () => {
     const selected = profiles.filter((profile) => selectedIds.has(profile.id));
-    setPurchase(assessPurchase(dateAssessment, drafts, matches, selected));
+    setPurchase(assessPurchase(dateAssessment, drafts, matches, selected, productLabels));
   };
 
   return (

@@ -116,10 +116,21 @@ describe('ProductScreen', () => {
     await expect.element(page.getByRole('heading', { name: 'Not supplied' })).toBeVisible();
     const text = body();
     for (const row of ['Brand: Not supplied', 'Source: Not supplied', 'Retrieved (UTC): Not supplied',
-      'Provider countries: Not supplied', 'Ingredient text was not supplied.', 'Nutrition facts were not supplied.',
+      'Provider countries: Not supplied', 'Diet labels (maker, via provider): Not supplied',
+      'Ingredient text was not supplied.', 'Nutrition facts were not supplied.',
       'Product name missing.', 'Ingredient text missing.', 'Nutrition facts missing.']) {
       expect(text).toContain(row);
     }
+  });
+
+  it("shows the maker's diet labels as the maker's statement, unknown tags left out", async () => {
+    const labelled = product(`{ "barcode": "96385074", ${reviewFields}, "status": "found",
+      "labels_tags": ["en:halal", "en:organic", "en:non-vegetarian", "en:no-gluten"] }`);
+    await openProduct(new ScriptedGateway(async () => labelled), '96385074');
+    await expect
+      .element(page.getByTestId('makerLabels'))
+      .toHaveTextContent('Diet labels (maker, via provider): Non-vegetarian, Halal, Gluten-free');
+    expect(body()).toContain("The maker's own marks, not verified. Check them on the current package.");
   });
 
   it('shows "Not supplied" for an empty product name but no missing-name notice', async () => {

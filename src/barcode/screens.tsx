@@ -7,6 +7,7 @@ import { formatUtc } from './date-time.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
 import { HouseholdSection, ReadLabelInsteadButton, type HouseholdPorts } from '../check/household-section.tsx';
+import { MakerLabels } from './maker-labels.tsx';
 
 const maxDigits = 14;
 
@@ -232,6 +233,7 @@ function _FoundProduct({ result, household }: { result: ProductResult; household
       {detail('Requested market', result.market)}
       {detail('Provider countries', result.providerCountryTags.join(', '))}
       <p class="muted">Country metadata does not verify a market-specific formulation.</p>
+      <MakerLabels tags={result.labelTags} />
       <hr class="divider" />
       {detail('Source', result.sourceName)}
       {detail('Source reference', result.sourceUrl)}
@@ -270,7 +272,7 @@ function _FoundProduct({ result, household }: { result: ProductResult; household
       {result.ingredientsText === undefined || result.ingredientsText.trim() === '' ? (
         <ReadLabelInsteadButton />
       ) : (
-        <HouseholdSection ingredientText={result.ingredientsText} ports={household} />
+        <HouseholdSection ingredientText={result.ingredientsText} ports={household} labelTags={result.labelTags} />
       )}
     </>
   );

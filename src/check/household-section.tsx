@@ -34,7 +34,16 @@ export function ReadLabelInsteadButton() {
   );
 }
 
-export function HouseholdSection({ ingredientText, ports }: { ingredientText: string; ports?: HouseholdPorts }) {
+export function HouseholdSection({
+  ingredientText,
+  ports,
+  labelTags,
+}: {
+  ingredientText: string;
+  ports?: HouseholdPorts;
+  /** The product's diet labels, which the check reads as the maker's statement. */
+  labelTags?: readonly string[];
+}) {
   const navigator = useNavigator();
   // Made on the first check and listened to from that moment, so no change is missed.
   const session = useRef<HouseholdCheckSession | undefined>(undefined);
@@ -66,6 +75,7 @@ export function HouseholdSection({ ingredientText, ports }: { ingredientText: st
               store={checkStore}
               recognizedText={ingredientText}
               source="provider"
+              productLabels={labelTags}
               close={close}
             />
           )),
