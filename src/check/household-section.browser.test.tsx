@@ -22,10 +22,10 @@ import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from 
 const reviewFields = `"market": "IN", "verification_status": "external_unverified",
   "approval_status": "not_reviewed", "freshness": "fresh"`;
 
-function product(ingredients: string | undefined, status = 'found'): ProductGateway {
+function product(ingredients: string | undefined, status = 'found', labels: readonly string[] = []): ProductGateway {
   const section = ingredients === undefined ? '' : `, "ingredients": { "label_text": ${JSON.stringify(ingredients)} }`;
   const identity = status === 'found' ? ', "identity": { "product_name": "Demo honey whey bar" }' : '';
-  const json = `{ "barcode": "9520000000103", ${reviewFields}, "status": "${status}"${identity}${section} }`;
+  const json = `{ "barcode": "9520000000103", ${reviewFields}, "status": "${status}"${identity}${section}, "labels_tags": ${JSON.stringify(labels)} }`;
   return { lookup: async () => ProductResult.fromJson(parse(json) as Record<string, unknown>) };
 }
 
@@ -108,6 +108,21 @@ describe('Check for household', () => {
     await page.getByRole('button', { name: 'Open purchase check' }).click();
     await expect.element(page.getByRole('heading', { name: 'Purchase check' })).toBeVisible();
     expect(matching.requests).toHaveLength(1);
+  });
+
+  it("takes the maker's non-vegetarian mark as a conflict for a vegetarian, whatever the ingredients say", async () => {
+    const ravi = new HouseholdProfile({ id: '2', displayName: 'Ravi', ownerConfirmed: true, preferences: [new ProfilePreference('vegetarianNoEgg', '')] });
+    await openProduct(product('Ingredients: Sugar.', 'found', ['en:non-vegetarian']), {
+      ingredientGateway: new ScriptedMatching(),
+      profileStore: await storeWith([ravi]),
+    });
+    await expect.element(page.getByTestId('makerLabels')).toHaveTextContent('Non-vegetarian');
+    await checkButton().click();
+    await page.getByRole('checkbox', { name: 'Ravi' }).click();
+    await page.getByRole('button', { name: 'Show purchase check' }).click();
+    const verdict = page.getByTestId('householdVerdict');
+    await expect.element(verdict).toHaveTextContent('Conflict for Ravi');
+    await expect.element(verdict).toHaveTextContent('Vegetarian (India: no egg): labelled non-vegetarian by the maker');
   });
 
   it('says there are no profiles and offers Household profiles', async () => {
