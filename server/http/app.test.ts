@@ -28,6 +28,7 @@ describe.each(storeKinds)('on %s', (kind) => {
       expect(Object.keys(body)).toEqual([
         'barcode', 'market', 'verification_status', 'approval_status', 'freshness', 'status', 'identity',
         'ingredients', 'source', 'nutrition', 'market_information', 'retrieved_at', 'source_modified_at', 'warnings',
+        'labels_tags',
       ]);
       expect(body).toMatchObject({
         barcode: '9520000000011',
@@ -44,7 +45,13 @@ describe.each(storeKinds)('on %s', (kind) => {
         retrieved_at: '2025-06-01T00:00:00Z',
         source_modified_at: '2025-05-20T09:30:00Z',
         warnings: ['Demonstration data: this is a made-up product, not a real one.'],
+        labels_tags: [],
       });
+    });
+
+    it("answers the maker's diet labels of a record as an added member", async () => {
+      const body = (await server.get(lookup('9520000000097'))).json() as Record<string, unknown>;
+      expect(body.labels_tags).toEqual(['en:non-vegetarian']);
     });
 
     it('keeps provider numbers and member order exactly as stored', async () => {
@@ -92,6 +99,7 @@ describe.each(storeKinds)('on %s', (kind) => {
         retrieved_at: null,
         source_modified_at: null,
         warnings: [],
+        labels_tags: [],
       });
     });
 
