@@ -46,3 +46,33 @@ test('a product with whey and honey is a conflict for a milk-allergic vegan, wit
   await expect(verdict).toContainText('Vegan: honey (12%)');
   await expect(page.getByText("Based on the product provider's ingredient text", { exact: false })).toBeVisible();
 });
+
+// A diet chosen in the editor like Vegan, against the demonstration registry's taxonomy
+// identities: garlic powder and carrot are roots for a Jain household, and the maker's own
+// vegetarian mark, shown on the product screen, hides neither.
+test('vegetable noodles labelled vegetarian are a conflict for a Jain household, naming the roots', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('profilesButton').click();
+  await page.getByRole('button', { name: 'Add profile' }).click();
+  const editor = page.getByRole('dialog', { name: 'Add profile' });
+  await editor.getByLabel('Display name').fill('Mira');
+  await editor.getByRole('combobox', { name: 'Preference type', exact: true }).selectOption({ label: 'Jain' });
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByTestId('profileCard')).toContainText('Jain');
+  await page.goBack();
+
+  await page.getByTestId('enterBarcodeButton').click();
+  await page.getByTestId('barcodeInput').fill('412345678927');
+  await page.getByRole('button', { name: 'Find product' }).click();
+  await expect(page.getByRole('heading', { name: 'Demo Vegetable Instant Noodles' })).toBeVisible();
+  await expect(page.getByTestId('makerLabels')).toHaveText('Diet labels (maker, via provider): Vegetarian');
+
+  await page.getByRole('button', { name: 'Check for household' }).click();
+  await expect(page.getByRole('heading', { name: 'Purchase check' })).toBeVisible();
+  await page.getByRole('checkbox', { name: 'Mira' }).check();
+  await page.getByRole('button', { name: 'Show purchase check' }).click();
+  const verdict = page.getByTestId('householdVerdict');
+  await expect(verdict).toContainText('Conflict for Mira');
+  await expect(verdict).toContainText('Jain: garlic powder');
+  await expect(verdict).toContainText('Jain: carrot');
+});
