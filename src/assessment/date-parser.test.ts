@@ -385,6 +385,8 @@ describe('suggestDateText', () => {
     ['Manufactured by ACME Foods, Plot 12/3, Pune 411001\nExp: 31/12/2099', 'Exp: 31/12/2099'],
     ['Batch No. 05/2026\nMRP Rs 45.00', ''],
     ['31/12/2099', ''],
+    ['Zutaten: Zucker, Salz\nMindestens haltbar bis: 31.12.2099\nL2304 Hergestellt für ACME', 'Mindestens haltbar bis: 31.12.2099'],
+    ['सामग्री: चीनी\nनिर्माण तिथि: 05/2026\nबैच नं. 05/2026', 'निर्माण तिथि: 05/2026'],
     ['', ''],
   ])('%j suggests %j', (text, suggestion) => {
     expect(suggestDateText(text)).toBe(suggestion);
