@@ -248,7 +248,8 @@ interface _PreferenceRow {
 const _dietTypes: ReadonlySet<PreferenceType> = new Set(['vegan', 'vegetarian', ...dietRules.keys()]);
 const _dietHints: Partial<Record<PreferenceType, string>> = {
   vegan: 'Checks each ingredient whose reviewed identity is marked not vegan. A term is optional.',
-  vegetarian: 'Checks each ingredient whose reviewed identity is marked not vegetarian. A term is optional.',
+  vegetarian:
+    'Checks each ingredient whose reviewed identity is marked not vegetarian; lacto-ovo, so eggs and milk are fine. A term is optional.',
   ...dietHints,
 };
 
