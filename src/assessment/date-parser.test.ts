@@ -363,6 +363,8 @@ describe('assessDateText, the words and forms of each language of the two market
       // Devanagari digits read as their ASCII values.
       { text: 'समाप्ति तिथि ३१/१२/२०९९', ...valid(date(2099, 12, 31), 'expiry') },
       { text: 'इससे पहले सर्वोत्तम: 31 दिसंबर 2099', ...bestBefore(date(2099, 12, 31)) },
+      // A closing label after the date, "use before".
+      { text: '31/12/2099 से पहले उपयोग करें', ...valid(date(2099, 12, 31), 'useBy') },
       { text: 'निर्माण तिथि: 05/2026', ...production(date(2026, 5, 1), 'manufacturedOn') },
       { text: 'पैकिंग तिथि 20/01/2099', ...production(date(2099, 1, 20), 'packedOn') },
       { text: 'निर्माण तिथि 01/01/2099 समाप्ति तिथि 31/01/2100', ...valid(date(2100, 1, 31), 'expiry') },

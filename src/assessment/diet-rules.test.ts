@@ -156,7 +156,6 @@ describe('diet triggers', () => {
 
 describe("the maker's labels", () => {
   it.each<[PreferenceType, MatchOutcome]>([
-    ['vegetarian', 'conflict'],
     ['vegetarianNoEgg', 'conflict'],
     ['jain', 'conflict'],
     ['vegan', 'conflict'],
@@ -166,6 +165,12 @@ describe("the maker's labels", () => {
     const result = outcomeOf(type, ['wheat flour', 'sugar'], ['en:non-vegetarian']);
     expect(result.outcome).toBe(outcome);
     expect(result.exactTriggers).toEqual(outcome === 'conflict' ? [`${preferenceTypeLabel(type)}: labelled non-vegetarian by the maker`] : []);
+  });
+
+  it('a non-vegetarian mark leaves a lacto-ovo vegetarian open: Indian labels mark egg alone so', () => {
+    const result = outcomeOf('vegetarian', ['wheat flour', 'sugar'], ['en:non-vegetarian']);
+    expect(result.outcome).toBe('unableToDetermine');
+    expect(result.possibleTriggers).toEqual(['Vegetarian: labelled non-vegetarian by the maker (perhaps for egg only)']);
   });
 
   it('a vegan label never hides an ingredient that says otherwise', () => {

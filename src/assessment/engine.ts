@@ -85,8 +85,8 @@ export class PurchaseAssessment {
  * Assesses the confirmed ingredients against the selected profiles. The match at position i
  * belongs to the draft at position i; only positions present in both lists are compared.
  * `productLabels` are the maker's diet labels of a looked-up product ("en:non-vegetarian"):
- * a non-vegetarian label settles a conflict for the vegetarian diets; a positive label never
- * hides what an ingredient says. Pure, synchronous, and never throws.
+ * a non-vegetarian label settles a conflict for the vegan, Indian vegetarian and Jain diets (and
+ * leaves a lacto-ovo vegetarian's check open); a positive label never hides what an ingredient says. Pure, synchronous, and never throws.
  */
 export function assessPurchase(
   date: DateAssessment | null | undefined,
@@ -132,10 +132,17 @@ function _assessProfile(
 
   // Every preference is examined even after a conflict, so the trigger lists are complete.
   for (const preference of profile.preferences) {
-    // The maker's own non-vegetarian mark settles it, whatever the ingredients say.
+    // The maker's own non-vegetarian mark settles it, whatever the ingredients say; for a
+    // lacto-ovo vegetarian only possibly, since Indian labels mark a product with egg alone so.
     if (_notVegetarianTypes.has(preference.type) && productLabels.includes(nonVegetarianLabel)) {
-      exactTriggers.push(`${preferenceTypeLabel(preference.type)}: labelled non-vegetarian by the maker`);
-      exactRule = true;
+      const trigger = `${preferenceTypeLabel(preference.type)}: labelled non-vegetarian by the maker`;
+      if (preference.type === 'vegetarian') {
+        possibleTriggers.push(`${trigger} (perhaps for egg only)`);
+        possibleRule = true;
+      } else {
+        exactTriggers.push(trigger);
+        exactRule = true;
+      }
     }
     const stated = _statedBy[preference.type];
     const makerStates = stated !== undefined && productLabels.includes(stated);
