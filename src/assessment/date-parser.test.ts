@@ -305,7 +305,7 @@ describe('assessDateText, the words and forms of each language of the two market
       { text: 'LOT 15-JAN-2027', ...unverifiable },
       { text: 'Best before end 2027 Lot 12/2025', ...bestBefore(date(2027, 12, 31)) },
     ],
-    fr: [
+    'fr (EU)': [
       { text: 'À consommer de préférence avant fin 2027', ...bestBefore(date(2027, 12, 31)) },
       { text: 'A consommer de preference avant fin : 03/2028', ...bestBefore(date(2028, 3, 31)) },
       { text: 'À consommer de préférence avant le 31/12/2099', ...bestBefore(date(2099, 12, 31)) },
@@ -319,7 +319,7 @@ describe('assessDateText, the words and forms of each language of the two market
       { text: '12 mai 2099', ...noLabel },
       { text: 'N° de lot 31/12/2027', ...unverifiable },
     ],
-    de: [
+    'de (EU)': [
       { text: 'Mindestens haltbar bis Ende 2027', ...bestBefore(date(2027, 12, 31)) },
       { text: 'Mindestens haltbar bis: 31.12.2099', ...bestBefore(date(2099, 12, 31)) },
       { text: 'mindestens haltbar bis 31. Dezember 2099', ...bestBefore(date(2099, 12, 31)) },
@@ -332,7 +332,7 @@ describe('assessDateText, the words and forms of each language of the two market
       { text: 'Charge 12.2027 MHD 31.12.2099', ...bestBefore(date(2099, 12, 31)) },
       { text: 'Ch.-B. 31.12.2027', ...unverifiable },
     ],
-    es: [
+    'es (EU)': [
       { text: 'Consumir preferentemente antes del fin de 2027', ...bestBefore(date(2027, 12, 31)) },
       { text: 'Consumir preferentemente antes del 31/12/2099', ...bestBefore(date(2099, 12, 31)) },
       { text: 'Consumir preferentemente antes del fin de marzo de 2027', ...bestBefore(date(2027, 3, 31)) },
@@ -341,7 +341,7 @@ describe('assessDateText, the words and forms of each language of the two market
       { text: 'Lote: 31/12/2027', ...unverifiable },
       { text: 'Lote 2027', ...unverifiable },
     ],
-    it: [
+    'it (EU)': [
       { text: 'Da consumarsi preferibilmente entro la fine del 2027', ...bestBefore(date(2027, 12, 31)) },
       { text: 'Da consumarsi preferibilmente entro il 31/12/2099', ...bestBefore(date(2099, 12, 31)) },
       { text: 'Da consumarsi preferibilmente entro fine dic 2027', ...bestBefore(date(2027, 12, 31)) },
@@ -350,7 +350,7 @@ describe('assessDateText, the words and forms of each language of the two market
       { text: 'Prodotto da ACME 31/01/2099', ...noLabel },
       { text: 'Lotto 31/12/2099', ...unverifiable },
     ],
-    nl: [
+    'nl (EU)': [
       { text: 'Ten minste houdbaar tot einde 2027', ...bestBefore(date(2027, 12, 31)) },
       { text: 'THT 31-12-2099', ...bestBefore(date(2099, 12, 31)) },
       { text: 'Ten minste houdbaar tot: mrt 2027', ...bestBefore(date(2027, 3, 31)) },
