@@ -68,7 +68,10 @@ export class DeviceIngredientGateway implements IngredientGateway {
   async copy(): Promise<RegistryCopy | undefined> {
     this._copy ??= this._read();
     try {
-      return await this._copy;
+      const copy = await this._copy;
+      // No copy yet is not kept: the preparation may store one at any moment.
+      if (copy === undefined) this._copy = undefined;
+      return copy;
     } catch (error) {
       // Read again next time: the copy may be replaced by then.
       this._copy = undefined;
