@@ -4,8 +4,8 @@ import { addAllergyProfile } from './profiles.ts';
 
 // The installed app offline, as a user meets it: a first visit on the plain http URL (where
 // the service worker registers) prepares the readers in the background; then, with the
-// network gone, a reload opens every screen, keeps profiles, reads a label on the device, and
-// the lookup and matching say they need a connection. Nothing fails without a message.
+// network gone, a reload opens every screen, keeps profiles, reads, matches and checks a label
+// on the device, and the lookup says it needs a connection. Nothing fails without a message.
 
 async function readyOffline(page: Page): Promise<void> {
   await page.goto('/');
@@ -44,7 +44,8 @@ test('after "Ready offline", a reload without network opens every screen and rea
   await expect(page.getByRole('heading', { name: /scan/i }).first()).toBeVisible();
   await page.goBack();
 
-  // Label reading runs on the device from the cached readers; matching says it needs the backend.
+  // Label reading runs on the device from the cached readers, matching on the phone's copy of
+  // the registry, and the check is made: the whole label check works offline.
   await page.getByTestId('scanIngredientsButton').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('selectLabel').click();
@@ -53,7 +54,12 @@ test('after "Ready offline", a reload without network opens every screen and rea
   await page.getByTestId('recognizeLabel').click();
   await expect(page.getByTestId('ingredientEditor')).toHaveValue(/^Wheat flour, sugar, milk, salt\.?$/i, { timeout: 60_000 });
   await page.getByTestId('confirmIngredients').click();
-  await expect(page.getByText('Cannot connect. OCR and correction work offline; matching needs the backend.')).toBeVisible();
+  await expect(page.getByTestId('ingredientResultSummary')).toContainText('4 matched');
+  await page.getByTestId('purchaseCheckButton').click();
+  await page.getByRole('checkbox', { name: /Anna/ }).check();
+  await page.getByRole('button', { name: 'Show purchase check' }).click();
+  await expect(page.getByTestId('householdVerdict')).toContainText('Conflict for Anna');
+  await expect(page.getByTestId('matchRegistry')).toContainText('Matched on this phone');
 
   const unexpected = failed.map((r) => new URL(r.url()).pathname).filter((path) => !path.startsWith('/api/'));
   expect(unexpected).toEqual([]);
