@@ -46,3 +46,32 @@ test('a product with whey and honey is a conflict for a milk-allergic vegan, wit
   await expect(verdict).toContainText('Vegan: honey (12%)');
   await expect(page.getByText("Based on the product provider's ingredient text", { exact: false })).toBeVisible();
 });
+
+// No product is stored (there is no history), but a product whose answer is on the screen is
+// checked offline against the phone's copy of the registry, as it would be online.
+test('a product on the screen is checked for the household after the network is gone', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await expect(page.getByTestId('offlineStatus')).toContainText('Ready offline', { timeout: 90_000 });
+  await page.getByTestId('profilesButton').click();
+  await page.getByRole('button', { name: 'Add profile' }).click();
+  const editor = page.getByRole('dialog', { name: 'Add profile' });
+  await editor.getByLabel('Display name').fill('Asha');
+  await editor.getByRole('combobox', { name: 'Preference type', exact: true }).selectOption({ label: 'Allergy' });
+  await editor.getByRole('textbox', { name: 'Exact ingredient/rule term', exact: true }).fill('milk');
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await page.goBack();
+
+  await page.getByTestId('enterBarcodeButton').click();
+  await page.getByTestId('barcodeInput').fill('9520000000073');
+  await page.getByRole('button', { name: 'Find product' }).click();
+  await expect(page.getByRole('heading', { name: 'Demo Honey Whey Crunch Bar' })).toBeVisible();
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Check for household' }).click();
+  await expect(page.getByRole('heading', { name: 'Purchase check' })).toBeVisible();
+  await page.getByRole('checkbox', { name: 'Asha' }).check();
+  await page.getByRole('button', { name: 'Show purchase check' }).click();
+  await expect(page.getByTestId('householdVerdict')).toContainText('Allergy: milk (whey)');
+  await expect(page.getByTestId('matchRegistry')).toContainText('Matched on this phone');
+});

@@ -31,6 +31,8 @@ export class OfflineReadiness {
   constructor(
     private readonly _store: ReaderStore,
     private readonly _files: () => Promise<readonly string[]>,
+    /** Resolves when the shopper's own requests leave the link free; each file waits for it. */
+    private readonly _idle: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   get state(): OfflineState {
@@ -66,6 +68,8 @@ export class OfflineReadiness {
       let doneBytes = 0;
       this._set({ kind: 'preparing', totalBytes, doneBytes });
       for (const [index, url] of missing.entries()) {
+        await this._idle();
+        signal.throwIfAborted();
         await this._store.store(url, signal);
         doneBytes += sizes[index] ?? 0;
         this._set({ kind: 'preparing', totalBytes, doneBytes });

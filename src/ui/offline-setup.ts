@@ -6,6 +6,7 @@ import { OfflineReadiness } from './offline-readiness.ts';
 import { CacheReaderStore } from './reader-cache.ts';
 import { RegistryFileStore, SplitReaderStore } from './registry-files.ts';
 import { registryIndexUrl } from '../ingredients/app-registry.ts';
+import { foregroundRequests } from '../net/foreground.ts';
 
 /** The barcode decoder and this device's recognizer files, as absolute URLs. */
 export async function readerFiles(): Promise<string[]> {
@@ -16,7 +17,8 @@ export async function readerFiles(): Promise<string[]> {
 // The registry copy first: it is small, and without it an offline label is read but not checked.
 export function createOfflineReadiness(): OfflineReadiness {
   const index = registryIndexUrl();
-  if (index === undefined) return new OfflineReadiness(new CacheReaderStore(), readerFiles);
+  const idle = () => foregroundRequests.idle();
+  if (index === undefined) return new OfflineReadiness(new CacheReaderStore(), readerFiles, idle);
   const store = new SplitReaderStore(new CacheReaderStore(), new RegistryFileStore(index));
-  return new OfflineReadiness(store, async () => [index, ...(await readerFiles())]);
+  return new OfflineReadiness(store, async () => [index, ...(await readerFiles())], idle);
 }
