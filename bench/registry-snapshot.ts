@@ -28,7 +28,6 @@ if (!existsSync(listsFile) || !existsSync(taxonomyDir)) {
   process.exit(0);
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 
@@ -103,7 +102,7 @@ try {
     }
   }
   times.sort((a, b) => a - b);
-  console.log(`  device 50-term match p50 ${pct(times, 0.5).toFixed(2)} ms, p99 ${pct(times, 0.99).toFixed(2)} ms (1x; ${kb(0)} sent)`);
+  console.log(`  device 50-term match p50 ${pct(times, 0.5).toFixed(2)} ms, p99 ${pct(times, 0.99).toFixed(2)} ms (Node, 1x)`);
   await store.close();
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
