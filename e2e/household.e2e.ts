@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { addAllergyProfile } from './profiles.ts';
 
 // From a looked-up product to the household check, against `npm start`'s own server with its
 // demonstration products and registry: a profile with two preferences made in the editor, the
@@ -53,14 +54,7 @@ test('a product on the screen is checked for the household after the network is 
   test.setTimeout(120_000);
   await page.goto('/');
   await expect(page.getByTestId('offlineStatus')).toContainText('Ready offline', { timeout: 90_000 });
-  await page.getByTestId('profilesButton').click();
-  await page.getByRole('button', { name: 'Add profile' }).click();
-  const editor = page.getByRole('dialog', { name: 'Add profile' });
-  await editor.getByLabel('Display name').fill('Asha');
-  await editor.getByRole('combobox', { name: 'Preference type', exact: true }).selectOption({ label: 'Allergy' });
-  await editor.getByRole('textbox', { name: 'Exact ingredient/rule term', exact: true }).fill('milk');
-  await editor.getByRole('button', { name: 'Save' }).click();
-  await page.goBack();
+  await addAllergyProfile(page, 'Asha', 'milk');
 
   await page.getByTestId('enterBarcodeButton').click();
   await page.getByTestId('barcodeInput').fill('9520000000073');

@@ -1,6 +1,7 @@
 import { expect, test, type Request } from '@playwright/test';
 import { renderLabelPhoto } from './label-photo.ts';
 import { addAllergyProfile } from './profiles.ts';
+import { checkLabel } from './label-flow.ts';
 
 // "Match on this phone": once the offline preparation has the registry copy, the shopper turns
 // the setting on and the whole label route, online, sends no request at all: every request of
@@ -28,19 +29,7 @@ test('with "Match on this phone" on, a label is read, matched and checked with n
   const requests: Request[] = [];
   page.context().on('request', (request) => requests.push(request));
 
-  await page.getByTestId('scanIngredientsButton').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('selectLabel').click();
-  await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: photo });
-  await expect(page.getByRole('img', { name: 'Prepared photo 1' })).toBeVisible();
-  await page.getByTestId('recognizeLabel').click();
-  await expect(page.getByTestId('ingredientEditor')).toHaveValue(/^Wheat flour, sugar, milk, salt\.?$/i, { timeout: 60_000 });
-  await page.getByTestId('confirmIngredients').click();
-  await expect(page.getByTestId('ingredientResultSummary')).toContainText('4 matched');
-  await page.getByTestId('purchaseCheckButton').click();
-  await page.getByRole('checkbox', { name: /Anna/ }).check();
-  await page.getByRole('button', { name: 'Show purchase check' }).click();
-  await expect(page.getByTestId('householdVerdict')).toContainText('Conflict for Anna');
+  await checkLabel(page, photo, 'Anna');
   await expect(page.getByTestId('matchRegistry')).toContainText('Matched on this phone');
 
   // Page-local URLs (data:, blob:) never leave the page; everything else must have come from

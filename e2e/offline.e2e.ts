@@ -1,6 +1,7 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { renderLabelPhoto } from './label-photo.ts';
 import { addAllergyProfile } from './profiles.ts';
+import { checkLabel } from './label-flow.ts';
 
 // The installed app offline, as a user meets it: a first visit on the plain http URL (where
 // the service worker registers) prepares the readers in the background; then, with the
@@ -46,19 +47,7 @@ test('after "Ready offline", a reload without network opens every screen and rea
 
   // Label reading runs on the device from the cached readers, matching on the phone's copy of
   // the registry, and the check is made: the whole label check works offline.
-  await page.getByTestId('scanIngredientsButton').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('selectLabel').click();
-  await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: photo });
-  await expect(page.getByRole('img', { name: 'Prepared photo 1' })).toBeVisible();
-  await page.getByTestId('recognizeLabel').click();
-  await expect(page.getByTestId('ingredientEditor')).toHaveValue(/^Wheat flour, sugar, milk, salt\.?$/i, { timeout: 60_000 });
-  await page.getByTestId('confirmIngredients').click();
-  await expect(page.getByTestId('ingredientResultSummary')).toContainText('4 matched');
-  await page.getByTestId('purchaseCheckButton').click();
-  await page.getByRole('checkbox', { name: /Anna/ }).check();
-  await page.getByRole('button', { name: 'Show purchase check' }).click();
-  await expect(page.getByTestId('householdVerdict')).toContainText('Conflict for Anna');
+  await checkLabel(page, photo, 'Anna');
   await expect(page.getByTestId('matchRegistry')).toContainText('Matched on this phone');
 
   const unexpected = failed.map((r) => new URL(r.url()).pathname).filter((path) => !path.startsWith('/api/'));

@@ -1,7 +1,6 @@
 // What the registry snapshot is made of, read the same way from either store: the reviewed
 // identities with their approved names, and when the registry last changed.
 import type { ReviewedIdentity } from '../../src/ingredients/registry-snapshot.ts';
-import type { DietValue } from './ingredients.ts';
 
 export interface ReviewedRegistry {
   readonly identities: readonly ReviewedIdentity[];
@@ -21,16 +20,8 @@ export const reviewedNamesSql = (approved: string): string => `SELECT n.identity
 export const registryChangedSql = `SELECT (SELECT max(imported_at) FROM ingredient_import) AS imported,
     (SELECT max(reviewed_at) FROM ingredient_identity) AS reviewed`;
 
-export interface IdentityRow {
-  readonly id: number | string;
-  readonly taxonomyId: string | null;
-  readonly canonicalName: string;
-  readonly parents: string;
-  readonly properties: string;
-  readonly allergens: string;
-  readonly vegan: DietValue | null;
-  readonly vegetarian: DietValue | null;
-}
+/** An identity's columns as both stores return them; PostgreSQL's ids come as text. */
+export type IdentityRow = Omit<ReviewedIdentity, 'names'> & { readonly id: number | string };
 
 export interface NameRow {
   readonly identityId: number | string;
