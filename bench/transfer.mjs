@@ -6,11 +6,13 @@
 //   - the first label read on a cold cache at the same speed: bytes and time from opening the
 //     app (the readers being fetched once it is idle, until "Ready offline") to the recognised
 //     ingredient text (target: half of 8.15 MB);
-//   - the largest files a reader fetches, with their size on the wire.
+//   - the largest files a reader fetches, with their size on the wire;
+//   - a product lookup made while the offline preparation runs, against the same lookup once
+//     it is done: the time from "Find product" to the answer (target: within 1.5x).
 // The link is a relay in front of the server (bench/slow-link.mjs: 1.6 Mbit/s down, 750 kbit/s
 // up, 150 ms round trip), so workers' fetches pay it too and the bytes it counts are the
 // wire's, TLS included. The CPU slowdown is CDP's, which slows the page's main thread only.
-// Usage: node --import tsx bench/transfer.mjs [--runs N] [--no-label] [--http1]   (default 3 runs;
+// Usage: node --import tsx bench/transfer.mjs [--runs N] [--no-label] [--lookup-only] [--http1]   (default 3 runs;
 // --http1 keeps Chromium off HTTP/2, to compare with the h2 it negotiates by default)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +39,10 @@ const server = await startBenchServer(outDir);
 // so the service worker registers as it does on a phone.
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, '--ignore-certificate-errors', ...(process.argv.includes('--http1') ? ['--disable-http2'] : [])] });
 try {
+  if (process.argv.includes('--lookup-only')) {
+    console.log(lookupLine(await lookupDuringPreparation(server.localUrl)));
+    process.exit(0);
+  }
   const photo = await renderLabelPhoto(browser);
   const start = [];
   for (let i = 0; i < runs; i++) start.push(await startScreen(server.url));
@@ -74,6 +80,7 @@ try {
       `(${label.attempts} attempt${label.attempts === 1 ? '' : 's'}; target ≤ ${kb(8.15 * 1024 * 1024 / 2)})`);
     console.table(Object.fromEntries(label.largest.map((r) => [r.path, { 'on the wire': kb(r.bytes), encoding: r.encoding }])));
   }
+  if (!process.argv.includes('--no-label')) console.log(lookupLine(await lookupDuringPreparation(server.localUrl)));
 } finally {
   await browser.close();
   await server.close();
@@ -199,6 +206,43 @@ async function firstLabel(url, photo) {
       .slice(0, 8)
       .map((r) => ({ path: new URL(r.url).pathname, bytes: r.bytes, encoding: r.encoding || 'none' }));
     return { ...tally(finished), wire: server.localLink.downBytes, ms, largest, attempts, readyMs, readyBytes };
+  } finally {
+    await context.close();
+  }
+}
+
+function lookupLine({ during, after, preparedBy }) {
+  const ratio = during / after;
+  return `Product lookup during the offline preparation ${(during / 1000).toFixed(2)} s, after it ${(after / 1000).toFixed(2)} s ` +
+    `(x${ratio.toFixed(1)}; target <= x1.5 ${ratio <= 1.5 ? 'met' : 'MISSED'}); lookup asked while ${preparedBy}`;
+}
+
+// A first visit: once the preparation has begun, the shopper looks a product up; then again
+// once it is done. Each time from the press of "Find product" to the answer on the screen.
+async function lookupDuringPreparation(url) {
+  const { context, page } = await throttledPage({ serviceWorkers: 'allow' });
+  try {
+    await page.goto(url);
+    const status = page.getByTestId('offlineStatus');
+    await status.filter({ hasText: 'Preparing' }).waitFor({ timeout: 120_000 });
+    // A moment in, so that a reader file is on the link.
+    await page.waitForTimeout(1500);
+    const preparedBy = (await status.textContent()) ?? '';
+    const lookup = async () => {
+      await page.getByTestId('enterBarcodeButton').click();
+      await page.getByTestId('barcodeInput').fill('9520000000011');
+      const started = Date.now();
+      await page.getByRole('button', { name: 'Find product' }).click();
+      await page.getByRole('heading', { name: 'Demo Roasted Peanuts' }).waitFor({ timeout: 120_000 });
+      const ms = Date.now() - started;
+      await page.goBack();
+      await page.goBack();
+      return ms;
+    };
+    const during = await lookup();
+    await status.filter({ hasText: 'Ready offline' }).waitFor({ timeout: 300_000 });
+    const after = await lookup();
+    return { during, after, preparedBy: preparedBy.replace(/Cancel$/, '').trim() };
   } finally {
     await context.close();
   }
