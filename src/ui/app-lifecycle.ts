@@ -35,6 +35,10 @@ class AppLifecycle {
     // Someone who asked the browser to save data chooses when to spend it.
     const saveData = (navigator as { connection?: { saveData?: boolean } }).connection?.saveData === true;
     await offline.check(!saveData).catch(() => undefined);
+    // Back online: a newer registry copy (or a file lost meanwhile) is fetched then, not at the next start.
+    window.addEventListener('online', () => {
+      if (offline.state.kind !== 'preparing') void offline.check(!saveData).catch(() => undefined);
+    });
   }
 
   /** Lets the waiting version take over; the page reloads when it has. */
