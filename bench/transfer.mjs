@@ -7,12 +7,14 @@
 //     app (the readers being fetched once it is idle, until "Ready offline") to the recognised
 //     ingredient text (target: half of 8.15 MB);
 //   - the largest files a reader fetches, with their size on the wire;
+//   - a first label read started while the offline preparation runs: the bytes on the wire
+//     until the text is read, and every file fetched more than once (target: none);
 //   - a product lookup made while the offline preparation runs, against the same lookup once
 //     it is done: the time from "Find product" to the answer (target: within 1.5x).
 // The link is a relay in front of the server (bench/slow-link.mjs: 1.6 Mbit/s down, 750 kbit/s
 // up, 150 ms round trip), so workers' fetches pay it too and the bytes it counts are the
 // wire's, TLS included. The CPU slowdown is CDP's, which slows the page's main thread only.
-// Usage: node --import tsx bench/transfer.mjs [--runs N] [--no-label] [--lookup-only] [--http1]   (default 3 runs;
+// Usage: node --import tsx bench/transfer.mjs [--runs N] [--no-label] [--lookup-only] [--label-during-only] [--http1]   (default 3 runs;
 // --http1 keeps Chromium off HTTP/2, to compare with the h2 it negotiates by default)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,6 +41,10 @@ const server = await startBenchServer(outDir);
 // so the service worker registers as it does on a phone.
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, '--ignore-certificate-errors', ...(process.argv.includes('--http1') ? ['--disable-http2'] : [])] });
 try {
+  if (process.argv.includes('--label-during-only')) {
+    console.log(labelDuringLine(await labelDuringPreparation(server.localUrl, await renderLabelPhoto(browser))));
+    process.exit(0);
+  }
   if (process.argv.includes('--lookup-only')) {
     console.log(lookupLine(await lookupDuringPreparation(server.localUrl)));
     process.exit(0);
@@ -80,7 +86,10 @@ try {
       `(${label.attempts} attempt${label.attempts === 1 ? '' : 's'}; target ≤ ${kb(8.15 * 1024 * 1024 / 2)})`);
     console.table(Object.fromEntries(label.largest.map((r) => [r.path, { 'on the wire': kb(r.bytes), encoding: r.encoding }])));
   }
-  if (!process.argv.includes('--no-label')) console.log(lookupLine(await lookupDuringPreparation(server.localUrl)));
+  if (!process.argv.includes('--no-label')) {
+    console.log(labelDuringLine(await labelDuringPreparation(server.localUrl, photo)));
+    console.log(lookupLine(await lookupDuringPreparation(server.localUrl)));
+  }
 } finally {
   await browser.close();
   await server.close();
@@ -243,6 +252,45 @@ async function lookupDuringPreparation(url) {
     await status.filter({ hasText: 'Ready offline' }).waitFor({ timeout: 300_000 });
     const after = await lookup();
     return { during, after, preparedBy: preparedBy.replace(/Cancel$/, '').trim() };
+  } finally {
+    await context.close();
+  }
+}
+
+function labelDuringLine({ wire, ms, twice }) {
+  const list = twice.length === 0 ? 'none (target met)' : twice.map((t) => `${t.path} x${t.times}`).join(', ') + ' (target MISSED)';
+  return `First label read started during the offline preparation: ${(wire / 1024).toFixed(1)} KB on the wire in ` +
+    `${(ms / 1000).toFixed(1)} s until the text was read; files fetched twice: ${list}`;
+}
+
+// A first visit: once the preparation has begun, the shopper reads a label at once.
+async function labelDuringPreparation(url, photo) {
+  const { context, page, everything } = await throttledPage({ serviceWorkers: 'allow' });
+  server.localLink.resetCount();
+  try {
+    const started = Date.now();
+    await page.goto(url);
+    await page.getByTestId('offlineStatus').filter({ hasText: 'Preparing' }).waitFor({ timeout: 120_000 });
+    await page.getByTestId('scanIngredientsButton').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('selectLabel').click();
+    await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: photo });
+    await page.getByRole('img', { name: 'Prepared photo 1' }).waitFor({ timeout: 120_000 });
+    await page.getByTestId('recognizeLabel').click();
+    await page.waitForFunction(() => /wheat flour/i.test(document.querySelector('[data-testid="ingredientEditor"]')?.value ?? ''), undefined, {
+      timeout: 300_000,
+    });
+    const ms = Date.now() - started;
+    const wire = server.localLink.downBytes;
+    // Whole bodies only: HEAD answers and revalidations carry none worth counting.
+    const counts = new Map();
+    for (const r of await Promise.all(everything)) {
+      if (r.bytes < 10_000) continue;
+      const path = new URL(r.url).pathname;
+      counts.set(path, (counts.get(path) ?? 0) + 1);
+    }
+    const twice = [...counts].filter(([, times]) => times > 1).map(([path, times]) => ({ path, times }));
+    return { wire, ms, twice };
   } finally {
     await context.close();
   }
