@@ -116,4 +116,24 @@ describe('OfflineReadiness', () => {
     await done;
     expect(session.state).toEqual({ kind: 'ready' });
   });
+
+  it('fetches the files the open screen asks for next, the others after in their order', async () => {
+    const three = ['/decoder.wasm', '/core.wasm', '/data.gz'];
+    const { store, pending } = fakeStore([], { ...sizes, '/decoder.wasm': 500_000 });
+    const session = new OfflineReadiness(store, async () => three);
+    const done = session.prepare();
+    await settle();
+    expect([...pending.keys()]).toEqual(['/decoder.wasm']);
+    // Asked while the first file is on its way: it is not dropped, and the wanted ones follow.
+    session.prefer(['/data.gz']);
+    pending.get('/decoder.wasm')?.resolve();
+    await settle();
+    expect([...pending.keys()]).toEqual(['/decoder.wasm', '/data.gz']);
+    pending.get('/data.gz')?.resolve();
+    await settle();
+    expect([...pending.keys()]).toEqual(['/decoder.wasm', '/data.gz', '/core.wasm']);
+    pending.get('/core.wasm')?.resolve();
+    await done;
+    expect(session.state).toEqual({ kind: 'ready' });
+  });
 });

@@ -14,6 +14,12 @@ export async function readerFiles(): Promise<string[]> {
   return [new URL(zxingReaderWasm, location.href).href, ocr.workerPath, ocr.corePath, ocr.coreWasm, ocr.trainedData];
 }
 
+/** The recognizer's files: what a label read needs first. */
+export async function labelReaderFiles(): Promise<string[]> {
+  const ocr = await deviceOcrAssets();
+  return [ocr.workerPath, ocr.corePath, ocr.coreWasm, ocr.trainedData];
+}
+
 // The registry copy first: it is small, and without it an offline label is read but not checked.
 export function createOfflineReadiness(): OfflineReadiness {
   const index = registryIndexUrl();
