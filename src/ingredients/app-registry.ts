@@ -49,8 +49,8 @@ export async function refreshAppSnapshot(index: RegistryIndexJson, signal?: Abor
   const outcome = await refreshSnapshot(
     appSnapshotStore,
     index,
-    async (_path, abort) => {
-      const url = snapshotUrl(index);
+    async (wanted, abort) => {
+      const url = snapshotUrl(wanted);
       const response = await fetch(url, { signal: abort });
       if (!response.ok) throw new TypeError(`GET ${url}: ${response.status}`);
       return response.text();

@@ -38,7 +38,7 @@ describe('the registry copy in IndexedDB', () => {
     const old = await published(older, '2026-01-01T00:00:00.000Z');
     const next = await published(newer, '2026-06-01T00:00:00.000Z');
     const files = new Map([[old.index.path, old.text], [next.index.path, next.text]]);
-    const fetchText = async (path: string) => files.get(path) ?? Promise.reject(new TypeError('offline'));
+    const fetchText = async ({ path }: { path: string }) => files.get(path) ?? Promise.reject(new TypeError('offline'));
 
     const gateway = new DeviceIngredientGateway(store);
     await expect(gateway.match(['milk'])).rejects.toThrow(new MatchingException(noCopyMessage));

@@ -124,13 +124,13 @@ export type RefreshOutcome = 'current' | 'replaced';
 export async function refreshSnapshot(
   store: SnapshotStore,
   index: RegistryIndexJson,
-  fetchText: (path: string, signal?: AbortSignal) => Promise<string>,
+  fetchText: (index: RegistryIndexJson, signal?: AbortSignal) => Promise<string>,
   signal?: AbortSignal,
 ): Promise<RefreshOutcome> {
   const stored = await store.load();
   // A copy damaged in storage is fetched again, not kept because its name is current.
   if (stored?.sha256 === index.sha256 && (await sha256Hex(stored.text)) === stored.sha256) return 'current';
-  const text = await fetchText(index.path, signal);
+  const text = await fetchText(index, signal);
   const copy = await RegistryCopy.read(text, index.sha256);
   if (copy.version !== index.version) throw new SnapshotError('The registry file is not the version its index named.');
   await store.save({ version: copy.version, madeAt: copy.madeAt, sha256: index.sha256, text });

@@ -6,7 +6,7 @@
 import { isJsonObject } from '../net/json.ts';
 import { dietValues, type DietValue, type MatchResultJson } from '../net/matching-exchange.ts';
 import { cachedTermForms } from './term-forms-cache.ts';
-import { keysOfForms, verdictFor, type NameHit } from './verdict.ts';
+import { verdictFor, type NameHit } from './verdict.ts';
 
 export const snapshotFormat = 'verdio-registry-1';
 /** The index naming the current snapshot; the snapshot itself lies under it by version. */
@@ -172,10 +172,7 @@ export class RegistryCopy {
   /** One verdict per term, in order, as the server gives it against the same registry. */
   match(terms: readonly string[]): MatchResultJson[] {
     const forms = terms.map(cachedTermForms);
-    // The same keys the server would fetch; every other key is absent from its answer too.
-    const wanted = new Set(keysOfForms(forms));
-    const hits = { get: (key: string) => (wanted.has(key) ? this._byKey.get(key) : undefined) };
-    return terms.map((input, i) => verdictFor(input, hits, forms[i]));
+    return terms.map((input, i) => verdictFor(input, this._byKey, forms[i]));
   }
 }
 
