@@ -1,7 +1,7 @@
 // Which copy of the registry answers a match: the phone's when the shopper asked for it (then
 // nothing is sent), when the device is offline, or when the backend cannot be reached; the
 // backend's otherwise, as before.
-import { isConnectionFailure, type IngredientGateway, type IngredientMatch } from './matching-gateway.ts';
+import { isUnreachable, type IngredientGateway, type IngredientMatch } from './matching-gateway.ts';
 import type { DeviceIngredientGateway } from './device-matching.ts';
 
 export class ChoosingIngredientGateway implements IngredientGateway {
@@ -18,8 +18,9 @@ export class ChoosingIngredientGateway implements IngredientGateway {
     try {
       return await this.backend.match(terms);
     } catch (error) {
-      // "Online" is only the browser's guess; a backend out of reach is offline for this check.
-      if (isConnectionFailure(error) && (await this.device.hasCopy())) return this.device.match(terms);
+      // "Online" is only the browser's guess; a backend out of reach, or a signal too weak for an
+      // answer in time, is offline for this check.
+      if (isUnreachable(error) && (await this.device.hasCopy())) return this.device.match(terms);
       throw error;
     }
   }

@@ -114,6 +114,7 @@ describe('which copy answers', () => {
   afterEach(() => store.clear());
 
   const connectionLost = () => Promise.reject(new MatchingException('Cannot connect.', { cause: new ExchangeError('connection') }));
+  const timedOut = () => Promise.reject(new MatchingException('Matching timed out.', { cause: new ExchangeError('timeout') }));
   const unavailable = () => Promise.reject(new MatchingException('Matching is unavailable. Check your connection and retry.', { cause: new ExchangeError('status') }));
   const served = () => Promise.resolve([]);
 
@@ -122,6 +123,7 @@ describe('which copy answers', () => {
     ['offline: the phone', { onPhone: false, online: false, backend: served }, 'phone', 0],
     ['online: the backend, as before', { onPhone: false, online: true, backend: served }, 'backend', 1],
     ['online but the backend out of reach: the phone', { onPhone: false, online: true, backend: connectionLost }, 'phone', 1],
+    ['online but no answer in time: the phone', { onPhone: false, online: true, backend: timedOut }, 'phone', 1],
     ['online and the backend refusing: its message, not a quiet switch', { onPhone: false, online: true, backend: unavailable }, 'failure', 1],
   ];
 

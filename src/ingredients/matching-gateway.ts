@@ -124,9 +124,13 @@ export function toIngredientMatch(result: MatchResultJson, registry?: MatchRegis
   });
 }
 
-/** True when matching failed because the backend could not be reached at all. */
-export function isConnectionFailure(error: unknown): boolean {
-  return error instanceof MatchingException && error.cause instanceof ExchangeError && error.cause.kind === 'connection';
+/** True when matching failed because the backend could not be reached, or did not answer in time. */
+export function isUnreachable(error: unknown): boolean {
+  return (
+    error instanceof MatchingException &&
+    error.cause instanceof ExchangeError &&
+    (error.cause.kind === 'connection' || error.cause.kind === 'timeout')
+  );
 }
 
 function _identity(candidate: MatchCandidateJson): CandidateIdentity {
