@@ -6,11 +6,15 @@
 //   - the first label read on a cold cache at the same speed: bytes and time from opening the
 //     app (the readers being fetched once it is idle, until "Ready offline") to the recognised
 //     ingredient text (target: half of 8.15 MB);
-//   - the largest files a reader fetches, with their size on the wire.
+//   - the largest files a reader fetches, with their size on the wire;
+//   - a first label read started while the offline preparation runs: the bytes on the wire
+//     until the text is read, and every file fetched more than once (target: none);
+//   - a product lookup made while the offline preparation runs, against the same lookup once
+//     it is done: the time from "Find product" to the answer (target: within 1.5x).
 // The link is a relay in front of the server (bench/slow-link.mjs: 1.6 Mbit/s down, 750 kbit/s
 // up, 150 ms round trip), so workers' fetches pay it too and the bytes it counts are the
 // wire's, TLS included. The CPU slowdown is CDP's, which slows the page's main thread only.
-// Usage: node --import tsx bench/transfer.mjs [--runs N] [--no-label] [--http1]   (default 3 runs;
+// Usage: node --import tsx bench/transfer.mjs [--runs N] [--no-label] [--lookup-only] [--label-during-only] [--http1]   (default 3 runs;
 // --http1 keeps Chromium off HTTP/2, to compare with the h2 it negotiates by default)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +41,14 @@ const server = await startBenchServer(outDir);
 // so the service worker registers as it does on a phone.
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, '--ignore-certificate-errors', ...(process.argv.includes('--http1') ? ['--disable-http2'] : [])] });
 try {
+  if (process.argv.includes('--label-during-only')) {
+    console.log(labelDuringLine(await labelDuringPreparation(server.localUrl, await renderLabelPhoto(browser))));
+    process.exit(0);
+  }
+  if (process.argv.includes('--lookup-only')) {
+    console.log(lookupLine(await lookupDuringPreparation(server.localUrl)));
+    process.exit(0);
+  }
   const photo = await renderLabelPhoto(browser);
   const start = [];
   for (let i = 0; i < runs; i++) start.push(await startScreen(server.url));
@@ -73,6 +85,10 @@ try {
     console.log(`First label read on a cold cache: ${kb(label.wire)} on the wire in ${(label.ms / 1000).toFixed(1)} s ` +
       `(${label.attempts} attempt${label.attempts === 1 ? '' : 's'}; target ≤ ${kb(8.15 * 1024 * 1024 / 2)})`);
     console.table(Object.fromEntries(label.largest.map((r) => [r.path, { 'on the wire': kb(r.bytes), encoding: r.encoding }])));
+  }
+  if (!process.argv.includes('--no-label')) {
+    console.log(labelDuringLine(await labelDuringPreparation(server.localUrl, photo)));
+    console.log(lookupLine(await lookupDuringPreparation(server.localUrl)));
   }
 } finally {
   await browser.close();
@@ -199,6 +215,82 @@ async function firstLabel(url, photo) {
       .slice(0, 8)
       .map((r) => ({ path: new URL(r.url).pathname, bytes: r.bytes, encoding: r.encoding || 'none' }));
     return { ...tally(finished), wire: server.localLink.downBytes, ms, largest, attempts, readyMs, readyBytes };
+  } finally {
+    await context.close();
+  }
+}
+
+function lookupLine({ during, after, preparedBy }) {
+  const ratio = during / after;
+  return `Product lookup during the offline preparation ${(during / 1000).toFixed(2)} s, after it ${(after / 1000).toFixed(2)} s ` +
+    `(x${ratio.toFixed(1)}; target <= x1.5 ${ratio <= 1.5 ? 'met' : 'MISSED'}); lookup asked while ${preparedBy}`;
+}
+
+// A first visit: once the preparation has begun, the shopper looks a product up; then again
+// once it is done. Each time from the press of "Find product" to the answer on the screen.
+async function lookupDuringPreparation(url) {
+  const { context, page } = await throttledPage({ serviceWorkers: 'allow' });
+  try {
+    await page.goto(url);
+    const status = page.getByTestId('offlineStatus');
+    await status.filter({ hasText: 'Preparing' }).waitFor({ timeout: 120_000 });
+    // A moment in, so that a reader file is on the link.
+    await page.waitForTimeout(1500);
+    const preparedBy = (await status.textContent()) ?? '';
+    const lookup = async () => {
+      await page.getByTestId('enterBarcodeButton').click();
+      await page.getByTestId('barcodeInput').fill('9520000000011');
+      const started = Date.now();
+      await page.getByRole('button', { name: 'Find product' }).click();
+      await page.getByRole('heading', { name: 'Demo Roasted Peanuts' }).waitFor({ timeout: 120_000 });
+      const ms = Date.now() - started;
+      await page.goBack();
+      await page.goBack();
+      return ms;
+    };
+    const during = await lookup();
+    await status.filter({ hasText: 'Ready offline' }).waitFor({ timeout: 300_000 });
+    const after = await lookup();
+    return { during, after, preparedBy: preparedBy.replace(/Cancel$/, '').trim() };
+  } finally {
+    await context.close();
+  }
+}
+
+function labelDuringLine({ wire, ms, twice }) {
+  const list = twice.length === 0 ? 'none (target met)' : twice.map((t) => `${t.path} x${t.times}`).join(', ') + ' (target MISSED)';
+  return `First label read started during the offline preparation: ${(wire / 1024).toFixed(1)} KB on the wire in ` +
+    `${(ms / 1000).toFixed(1)} s until the text was read; files fetched twice: ${list}`;
+}
+
+// A first visit: once the preparation has begun, the shopper reads a label at once.
+async function labelDuringPreparation(url, photo) {
+  const { context, page, everything } = await throttledPage({ serviceWorkers: 'allow' });
+  server.localLink.resetCount();
+  try {
+    const started = Date.now();
+    await page.goto(url);
+    await page.getByTestId('offlineStatus').filter({ hasText: 'Preparing' }).waitFor({ timeout: 120_000 });
+    await page.getByTestId('scanIngredientsButton').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('selectLabel').click();
+    await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: photo });
+    await page.getByRole('img', { name: 'Prepared photo 1' }).waitFor({ timeout: 120_000 });
+    await page.getByTestId('recognizeLabel').click();
+    await page.waitForFunction(() => /wheat flour/i.test(document.querySelector('[data-testid="ingredientEditor"]')?.value ?? ''), undefined, {
+      timeout: 300_000,
+    });
+    const ms = Date.now() - started;
+    const wire = server.localLink.downBytes;
+    // Whole bodies only: HEAD answers and revalidations carry none worth counting.
+    const counts = new Map();
+    for (const r of await Promise.all(everything)) {
+      if (r.bytes < 10_000) continue;
+      const path = new URL(r.url).pathname;
+      counts.set(path, (counts.get(path) ?? 0) + 1);
+    }
+    const twice = [...counts].filter(([, times]) => times > 1).map(([path, times]) => ({ path, times }));
+    return { wire, ms, twice };
   } finally {
     await context.close();
   }

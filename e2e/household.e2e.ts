@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { addAllergyProfile } from './profiles.ts';
 
 // From a looked-up product to the household check, against `npm start`'s own server with its
 // demonstration products and registry: a profile with two preferences made in the editor, the
@@ -75,4 +76,26 @@ test('vegetable noodles labelled vegetarian are a conflict for a Jain household,
   await expect(verdict).toContainText('Conflict for Mira');
   await expect(verdict).toContainText('Jain: garlic powder');
   await expect(verdict).toContainText('Jain: carrot');
+});
+
+// No product is stored (there is no history), but a product whose answer is on the screen is
+// checked offline against the phone's copy of the registry, as it would be online.
+test('a product on the screen is checked for the household after the network is gone', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await expect(page.getByTestId('offlineStatus')).toContainText('Ready offline', { timeout: 90_000 });
+  await addAllergyProfile(page, 'Asha', 'milk');
+
+  await page.getByTestId('enterBarcodeButton').click();
+  await page.getByTestId('barcodeInput').fill('9520000000073');
+  await page.getByRole('button', { name: 'Find product' }).click();
+  await expect(page.getByRole('heading', { name: 'Demo Honey Whey Crunch Bar' })).toBeVisible();
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Check for household' }).click();
+  await expect(page.getByRole('heading', { name: 'Purchase check' })).toBeVisible();
+  await page.getByRole('checkbox', { name: 'Asha' }).check();
+  await page.getByRole('button', { name: 'Show purchase check' }).click();
+  await expect(page.getByTestId('householdVerdict')).toContainText('Allergy: milk (whey)');
+  await expect(page.getByTestId('matchRegistry')).toContainText('Matched on this phone');
 });

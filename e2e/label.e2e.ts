@@ -59,7 +59,11 @@ test('a rendered label is read on the device, matched by our server and shows a 
   expect(offPage.map((request) => new URL(request.url()).origin).filter((o) => o !== origin)).toEqual([]);
   const web = offPage.filter((request) => /^https?:/.test(request.url()));
 
-  const api = web.filter((request) => new URL(request.url()).pathname.startsWith('/api/'));
+  // The offline preparation's reads of the public registry copy carry nothing of the shopper's.
+  const api = web.filter((request) => {
+    const { pathname } = new URL(request.url());
+    return pathname.startsWith('/api/') && !(request.method() !== 'POST' && pathname.startsWith('/api/v1/ingredients/registry'));
+  });
   expect(api.map((request) => `${request.method()} ${new URL(request.url()).pathname}`)).toEqual([
     'POST /api/v1/ingredients/match',
   ]);

@@ -1,11 +1,12 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { renderLabelPhoto } from './label-photo.ts';
 import { addAllergyProfile } from './profiles.ts';
+import { checkLabel } from './label-flow.ts';
 
 // The installed app offline, as a user meets it: a first visit on the plain http URL (where
 // the service worker registers) prepares the readers in the background; then, with the
-// network gone, a reload opens every screen, keeps profiles, reads a label on the device, and
-// the lookup and matching say they need a connection. Nothing fails without a message.
+// network gone, a reload opens every screen, keeps profiles, reads, matches and checks a label
+// on the device, and the lookup says it needs a connection. Nothing fails without a message.
 
 async function readyOffline(page: Page): Promise<void> {
   await page.goto('/');
@@ -44,16 +45,10 @@ test('after "Ready offline", a reload without network opens every screen and rea
   await expect(page.getByRole('heading', { name: /scan/i }).first()).toBeVisible();
   await page.goBack();
 
-  // Label reading runs on the device from the cached readers; matching says it needs the backend.
-  await page.getByTestId('scanIngredientsButton').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('selectLabel').click();
-  await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: photo });
-  await expect(page.getByRole('img', { name: 'Prepared photo 1' })).toBeVisible();
-  await page.getByTestId('recognizeLabel').click();
-  await expect(page.getByTestId('ingredientEditor')).toHaveValue(/^Wheat flour, sugar, milk, salt\.?$/i, { timeout: 60_000 });
-  await page.getByTestId('confirmIngredients').click();
-  await expect(page.getByText('Cannot connect. OCR and correction work offline; matching needs the backend.')).toBeVisible();
+  // Label reading runs on the device from the cached readers, matching on the phone's copy of
+  // the registry, and the check is made: the whole label check works offline.
+  await checkLabel(page, photo, 'Anna');
+  await expect(page.getByTestId('matchRegistry')).toContainText('Matched on this phone');
 
   const unexpected = failed.map((r) => new URL(r.url()).pathname).filter((path) => !path.startsWith('/api/'));
   expect(unexpected).toEqual([]);

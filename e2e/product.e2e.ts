@@ -1,17 +1,22 @@
 import { expect, test } from '@playwright/test';
 
 // The manual-entry flow against `npm start`'s own server and its demonstration products.
+// The offline preparation, which begins once the app is idle, reads the public registry copy
+// into its own database; that is all, and it carries nothing of the shopper's.
 test('the start screen loads no storage and calls no API', async ({ page }) => {
   const apiCalls: string[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/api/')) apiCalls.push(request.url());
+    const { pathname } = new URL(request.url());
+    const preparation = request.method() !== 'POST' && pathname.startsWith('/api/v1/ingredients/registry');
+    if (pathname.startsWith('/api/') && !preparation) apiCalls.push(request.url());
   });
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Verdio' })).toBeVisible();
   await expect(page.getByTestId('scanProductButton')).toBeVisible();
   await page.waitForLoadState('networkidle');
   expect(apiCalls).toEqual([]);
-  expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toEqual([]);
+  const databases = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+  expect(databases.filter((name) => name !== 'verdio-registry')).toEqual([]);
 });
 
 test('a demonstration product typed by hand shows its rows', async ({ page }) => {

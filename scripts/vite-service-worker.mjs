@@ -19,8 +19,11 @@ const READERS = '${readerCache}';
 const PRECACHE = ${JSON.stringify(precache)};
 
 self.addEventListener('install', (event) => {
-  // cache: 'reload' so the browser's own cache never hands an old page to a new version.
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE.map((url) => new Request(url, { cache: 'reload' })))));
+  // cache: 'reload' so the browser's own cache never hands an old page to a new version; hashed
+  // files never change, so those the page has just loaded come from the browser's cache, not
+  // the network a second time.
+  const fresh = (url) => new Request(url, { cache: url.startsWith('/assets/') ? 'default' : 'reload' });
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE.map(fresh))));
 });
 
 self.addEventListener('message', (event) => {

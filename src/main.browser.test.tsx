@@ -3,6 +3,7 @@ import { page } from 'vitest/browser';
 import { render } from 'preact';
 import { OrlamoApp } from './main.tsx';
 import { NavigationStack } from './ui/navigation.tsx';
+import { matchOnPhoneSetting } from './ingredients/match-setting.ts';
 import { expectAccessibleAtSmallSizes, unmountHost } from './testing/test-support.tsx';
 
 let host: { container: HTMLElement; stack: NavigationStack } | undefined;
@@ -106,6 +107,28 @@ describe('PrivacyScreen', () => {
     await expect.element(page.getByTestId('howItWorksButton')).toBeVisible();
     // Focus returns to the control that opened the screen.
     expect(document.activeElement).toBe(page.getByTestId('howItWorksButton').element());
+  });
+
+  it('offers "Match on this phone", off by default, and keeps the choice on this device', async () => {
+    localStorage.removeItem('verdio.matchOnPhone');
+    try {
+      await openApp();
+      await page.getByTestId('howItWorksButton').click();
+      const setting = page.getByRole('checkbox', { name: 'Match on this phone' });
+      await expect.element(setting).not.toBeChecked();
+      await setting.click();
+      await expect.element(setting).toBeChecked();
+      expect(matchOnPhoneSetting.get()).toBe(true);
+      await page.getByRole('button', { name: 'Go back' }).click();
+      await page.getByTestId('howItWorksButton').click();
+      await expect.element(page.getByRole('checkbox', { name: 'Match on this phone' })).toBeChecked();
+      await page.getByRole('checkbox', { name: 'Match on this phone' }).click();
+      expect(matchOnPhoneSetting.get()).toBe(false);
+      await page.getByRole('button', { name: 'Go back' }).click();
+      await expect.element(page.getByTestId('howItWorksButton')).toBeVisible();
+    } finally {
+      localStorage.removeItem('verdio.matchOnPhone');
+    }
   });
 
   it('is accessible at 320 px and at 200% text size', async () => {

@@ -5,7 +5,7 @@ import 'virtual:theme.css';
 import './ui/app.css';
 import './main.css';
 import { render, type ComponentChild } from 'preact';
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import qrCodeScanner from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?raw';
 import keyboard from '@material-symbols/svg-400/outlined/keyboard.svg?raw';
 import documentScanner from '@material-symbols/svg-400/outlined/document_scanner.svg?raw';
@@ -33,6 +33,7 @@ import { ScreenScaffold } from './ui/scaffold.tsx';
 import { LazyScreen } from './ui/lazy-screen.tsx';
 import { OfflineStatus, UpdateBar } from './ui/offline-status.tsx';
 import { appLifecycle } from './ui/app-lifecycle.ts';
+import { matchOnPhoneSetting } from './ingredients/match-setting.ts';
 
 export type CameraFactory = () => CameraPort;
 
@@ -288,7 +289,38 @@ export function PrivacyScreen({ close }: { close: () => void }) {
       {privacyCards.map((card) => (
         <InformationCard key={card.title} {...card} />
       ))}
+      <_MatchOnPhone />
     </ScreenScaffold>
+  );
+}
+
+// The shopper's choice that no confirmed term leaves the phone, kept on this device.
+function _MatchOnPhone() {
+  const [on, setOn] = useState(() => matchOnPhoneSetting.get());
+  const [refused, setRefused] = useState(false);
+  const change = (next: boolean) => {
+    const kept = matchOnPhoneSetting.set(next);
+    setRefused(!kept);
+    if (kept) setOn(next);
+  };
+  return (
+    <section class="card information-card match-on-phone">
+      <label class="match-on-phone-label">
+        <input
+          type="checkbox"
+          data-testid="matchOnPhone"
+          checked={on}
+          aria-describedby="match-on-phone-note"
+          onChange={(event) => change(event.currentTarget.checked)}
+        />
+        <span class="title-medium">Match on this phone</span>
+      </label>
+      <p id="match-on-phone-note">
+        When on, confirmed ingredient terms are matched against the copy of the reviewed ingredient registry kept on this
+        phone and are not sent to the backend. Offline, that copy is used either way. Off by default.
+      </p>
+      {refused && <p role="alert">This phone did not keep the setting. Please try again.</p>}
+    </section>
   );
 }
 

@@ -19,10 +19,13 @@ export function useAppServices(): AppServices {
   return services;
 }
 
-/** The platform's ingredient gateway, whose code loads with the first match, not the start screen. */
+/**
+ * The platform's ingredient gateway, whose code loads with the first match, not the start
+ * screen: the phone's copy of the registry or the backend (`ChoosingIngredientGateway`).
+ */
 export const deviceIngredientGateway: IngredientGateway = {
   async match(terms) {
-    const { selectIngredientGateway } = await import('./ingredients/matching-gateway.ts');
-    return selectIngredientGateway().match(terms);
+    const { selectAppIngredientGateway } = await import('./ingredients/app-registry.ts');
+    return selectAppIngredientGateway().match(terms);
   },
 };

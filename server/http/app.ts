@@ -13,6 +13,7 @@ import { clientErrorHandler, errorSentence, jsonError, jsonType, securityHeaders
 import { openSqliteStore } from '../store/sqlite-store.ts';
 import type { Store } from '../store/store.ts';
 import { compressJsonAnswer, registerAppFiles } from './static.ts';
+import { registerRegistrySnapshot } from './registry-snapshot.ts';
 
 export interface ServerOptions {
   /** Folder of the SQLite file; created, with its schema and demonstration data, when missing. */
@@ -147,6 +148,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       const answer: MatchAnswerJson = { mode: matchMode, results };
       return reply.type(jsonType).send(JSON.stringify(answer));
     });
+
+    registerRegistrySnapshot(api, store, config);
   });
 
   const appShell = registerAppFiles(app, distDir);

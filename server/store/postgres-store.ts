@@ -25,6 +25,14 @@ import { cachedTermForms } from '../../src/ingredients/term-forms-cache.ts';
 import { gtin14, validGtin } from '../products/gtin.ts';
 import { loadSeedProducts, productFromRow, type ProductRecord } from '../products/products.ts';
 import { StoreError, type ImportCheckpoint, type Store } from './store.ts';
+import {
+  registryChangedSql,
+  reviewedIdentitiesSql,
+  reviewedNamesSql,
+  reviewedRegistry,
+  type IdentityRow,
+  type NameRow,
+} from '../registry/reviewed-registry.ts';
 
 /** Each step once, in order; a database records the steps it has had. Never edit a shipped step. */
 const _migrations: readonly string[] = [
@@ -175,6 +183,18 @@ export class PostgresStore implements Store {
       }
     }
     return terms.map((input, i) => verdictFor(input, byKey, forms[i]));
+  }
+
+  reviewedRegistry() {
+    // One snapshot of the database for the three reads, so an import running meanwhile is seen
+    // whole or not at all.
+    return this._transaction(async (client) => {
+      await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const identities = await client.query<IdentityRow>(reviewedIdentitiesSql);
+      const names = await client.query<NameRow>(reviewedNamesSql('false'));
+      const changed = await client.query<{ imported: string | null; reviewed: string | null }>(registryChangedSql);
+      return reviewedRegistry(identities.rows, names.rows, changed.rows[0]);
+    });
   }
 
   saveProducts(records: readonly ProductRecord[], checkpoint?: ImportCheckpoint): Promise<number> {

@@ -5,6 +5,14 @@ import { prepared, type Db } from './statements.ts';
 import { matchTerms, reviewLastImport, saveIdentities, setReview, type IdentityEntry, type Review } from '../registry/ingredients.ts';
 import { findProduct, saveProducts, type ProductRecord } from '../products/products.ts';
 import type { ImportCheckpoint, Store } from './store.ts';
+import {
+  registryChangedSql,
+  reviewedIdentitiesSql,
+  reviewedNamesSql,
+  reviewedRegistry,
+  type IdentityRow,
+  type NameRow,
+} from '../registry/reviewed-registry.ts';
 
 export function openSqliteStore(dataDir: string, options: StorageOptions = {}): SqliteStore {
   return new SqliteStore(openStorage(dataDir, options));
@@ -21,6 +29,17 @@ export class SqliteStore implements Store {
 
   async matchTerms(terms: readonly string[]) {
     return matchTerms(this.db, terms);
+  }
+
+  async reviewedRegistry() {
+    // One read transaction, so an import running meanwhile is seen whole or not at all.
+    return this.db.transaction(() =>
+      reviewedRegistry(
+        this.db.prepare(reviewedIdentitiesSql).all() as IdentityRow[],
+        this.db.prepare(reviewedNamesSql('0')).all() as NameRow[],
+        this.db.prepare(registryChangedSql).get() as { imported: string | null; reviewed: string | null },
+      ),
+    )();
   }
 
   async saveProducts(records: readonly ProductRecord[], checkpoint?: ImportCheckpoint) {

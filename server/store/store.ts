@@ -3,6 +3,7 @@
 // Both keep the same records and give the same answers.
 import type { IdentityEntry, MatchResult, Review, SaveSummary } from '../registry/ingredients.ts';
 import type { ProductRecord } from '../products/products.ts';
+import type { ReviewedRegistry } from '../registry/reviewed-registry.ts';
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
@@ -10,6 +11,8 @@ export interface Store {
   findProduct(key14: string): Promise<ProductRecord | undefined>;
   /** One verdict per term, in order, each echoing its term exactly as sent. */
   matchTerms(terms: readonly string[]): Promise<MatchResult[]>;
+  /** Every reviewed identity with its approved names: what the registry snapshot is made of. */
+  reviewedRegistry(): Promise<ReviewedRegistry>;
   /**
    * Inserts or replaces records by their 14-digit key, all in one transaction, which also
    * records an import's position when a checkpoint is given.

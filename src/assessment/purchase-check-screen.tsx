@@ -276,6 +276,21 @@ export function PurchaseCheckScreen({
   );
 }
 
+// Which registry answered: said when the phone's own copy did, so an older copy is visible.
+function _RegistryLine({ matches }: { matches: readonly IngredientMatch[] }) {
+  const registry = matches.find((match) => match.registry?.onDevice)?.registry;
+  if (registry === undefined) return null;
+  const made = new Date(registry.madeAt);
+  const date = Number.isNaN(made.getTime())
+    ? registry.madeAt
+    : made.toLocaleDateString('en-US', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' });
+  return (
+    <p class="muted" data-testid="matchRegistry">
+      {`Matched on this phone against its copy of the reviewed ingredient registry (version ${registry.version}, ${date}).`}
+    </p>
+  );
+}
+
 function _IngredientRow({ view, match }: { view: DraftView; match: IngredientMatch | undefined }) {
   const step = match === undefined ? null : matchStepText(match.matchedBy);
   return (
@@ -351,6 +366,7 @@ function _ResultView({
         ) : (
           <p>All supplied sections were resolved.</p>
         )}
+        <_RegistryLine matches={matches} />
       </_SectionCard>
       <details class="check-expandable">
         <summary>{texts.ingredients}</summary>

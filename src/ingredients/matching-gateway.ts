@@ -13,6 +13,7 @@ import {
   validMatchTerms,
   type DietValue,
   type MatchCandidateJson,
+  type MatchResultJson,
   type MatchStatus,
 } from '../net/matching-exchange.ts';
 
@@ -41,6 +42,17 @@ export interface IngredientMatch {
   readonly identities: readonly CandidateIdentity[];
   /** The normalisation step that made the match ("exact" when none was needed); null when unmatched or not said. */
   readonly matchedBy: string | null;
+  /** The registry that gave the answer; absent when the backend did not say. */
+  readonly registry?: MatchRegistry;
+}
+
+/** Which copy of the reviewed registry answered. */
+export interface MatchRegistry {
+  readonly version: string;
+  /** When that registry last changed, ISO time. */
+  readonly madeAt: string;
+  /** True when the phone's own copy answered and no term was sent. */
+  readonly onDevice: boolean;
 }
 
 // Every failure of matching; the message is the sentence shown to the user.
@@ -53,7 +65,7 @@ export interface IngredientGateway {
 }
 
 const _notConfigured = 'Matching backend is not configured. Your text remains on this screen.';
-const _badTerms = 'Review 1–50 ingredient terms, at most 256 characters each.';
+export const badTermsMessage = 'Review 1–50 ingredient terms, at most 256 characters each.';
 const _unavailable = 'Matching is unavailable. Check your connection and retry.';
 const _timedOut = 'Matching timed out. Your corrections are preserved; retry.';
 const _cannotConnect = 'Cannot connect. OCR and correction work offline; matching needs the backend.';
@@ -73,7 +85,7 @@ export class ApiIngredientGateway implements IngredientGateway {
     // The configuration is checked before the terms are looked at.
     const url = backendUrl(this.baseUrl, matchPath);
     if (url === undefined) throw new MatchingException(_notConfigured);
-    if (!validMatchTerms(terms)) throw new MatchingException(_badTerms);
+    if (!validMatchTerms(terms)) throw new MatchingException(badTermsMessage);
     const sent = [...terms];
     try {
       const json = await exchangeJson({
@@ -87,16 +99,7 @@ export class ApiIngredientGateway implements IngredientGateway {
         },
         maxBytes: maxMatchAnswerBytes,
       });
-      return readMatchAnswer(json, sent).map((result) =>
-        Object.freeze({
-          status: result.status,
-          reason: result.reason,
-          candidates: Object.freeze(result.candidates.map((candidate) => candidate.canonical_name)),
-          reviewRequired: result.review_required,
-          identities: Object.freeze(result.candidates.map(_identity)),
-          matchedBy: result.matched_by ?? null,
-        }),
-      );
+      return readMatchAnswer(json, sent).map((result) => toIngredientMatch(result));
     } catch (error) {
       throw _message(error);
     }
@@ -106,6 +109,28 @@ export class ApiIngredientGateway implements IngredientGateway {
 // The gateway the ingredient label screen uses: the build's backend, 12 s, platform fetch.
 export function selectIngredientGateway(): IngredientGateway {
   return new ApiIngredientGateway(backendBaseUrl, backendTimeoutMs, platformHttpClient);
+}
+
+/** The record of one answer, the same whichever registry copy gave it. */
+export function toIngredientMatch(result: MatchResultJson, registry?: MatchRegistry): IngredientMatch {
+  return Object.freeze({
+    status: result.status,
+    reason: result.reason,
+    candidates: Object.freeze(result.candidates.map((candidate) => candidate.canonical_name)),
+    reviewRequired: result.review_required,
+    identities: Object.freeze(result.candidates.map(_identity)),
+    matchedBy: result.matched_by ?? null,
+    ...(registry === undefined ? {} : { registry: Object.freeze({ ...registry }) }),
+  });
+}
+
+/** True when matching failed because the backend could not be reached, or did not answer in time. */
+export function isUnreachable(error: unknown): boolean {
+  return (
+    error instanceof MatchingException &&
+    error.cause instanceof ExchangeError &&
+    (error.cause.kind === 'connection' || error.cause.kind === 'timeout')
+  );
 }
 
 function _identity(candidate: MatchCandidateJson): CandidateIdentity {

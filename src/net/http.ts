@@ -1,3 +1,5 @@
+import { foregroundRequests } from './foreground.ts';
+
 // One HTTP client per backend request. Closing it ends whatever it still has in flight.
 export interface HttpClient {
   fetch(url: string, init: RequestInit): Promise<Response>;
@@ -27,7 +29,8 @@ export function fetchHttpClient(fetchFn: FetchFunction, onClose?: () => void): H
   };
 }
 
-// The client the app uses: the platform's own fetch.
+// The client the app uses: the platform's own fetch. Each is one of the shopper's requests
+// until it is closed, which background fetches give way to.
 export function platformHttpClient(): HttpClient {
-  return fetchHttpClient((url, init) => globalThis.fetch(url, init));
+  return fetchHttpClient((url, init) => globalThis.fetch(url, init), foregroundRequests.begin());
 }

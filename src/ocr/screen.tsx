@@ -27,6 +27,7 @@ import { listStructure, matchStepText, type DraftView } from '../ingredients/lis
 import { SubIngredients } from '../ingredients/sub-ingredients.tsx';
 import type { PhotoValidator } from './image-processing.ts';
 import { OcrSession, type LabelPhoto, type RecognitionProgress } from './session.ts';
+import { appLifecycle } from '../ui/app-lifecycle.ts';
 
 // What the screen builds when it opens. Tests put fakes in place of the slow parts;
 // anything left out is the device's own adapter.
@@ -91,6 +92,7 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
     };
     document.addEventListener('visibilitychange', onVisibility);
     void session.recover();
+    appLifecycle.preferLabelReading();
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
       unsubscribe();

@@ -7,6 +7,8 @@ class AppLifecycle {
   private _registration: ServiceWorkerRegistration | undefined;
   updateReady = false;
   offline: OfflineReadiness | undefined;
+  // Set when the label screen opened before the preparation began.
+  private _labelFirst = false;
 
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
@@ -27,14 +29,27 @@ class AppLifecycle {
     this._watchUpdates(registration);
     await navigator.serviceWorker.ready;
     await _idle();
-    const { createOfflineReadiness } = await import('./offline-setup.ts');
+    const { createOfflineReadiness, labelReaderFiles } = await import('./offline-setup.ts');
     const offline = createOfflineReadiness();
+    if (this._labelFirst) offline.prefer(await labelReaderFiles());
     offline.subscribe(() => this._notify());
     this.offline = offline;
     this._notify();
     // Someone who asked the browser to save data chooses when to spend it.
     const saveData = (navigator as { connection?: { saveData?: boolean } }).connection?.saveData === true;
     await offline.check(!saveData).catch(() => undefined);
+    // Back online: a newer registry copy (or a file lost meanwhile) is fetched then, not at the next start.
+    window.addEventListener('online', () => {
+      if (offline.state.kind !== 'preparing') void offline.check(!saveData).catch(() => undefined);
+    });
+  }
+
+  /** The label screen is open: its recognizer's files go before the others still to fetch. */
+  preferLabelReading(): void {
+    this._labelFirst = true;
+    const offline = this.offline;
+    if (offline === undefined || offline.state.kind === 'ready') return;
+    void import('./offline-setup.ts').then(({ labelReaderFiles }) => labelReaderFiles()).then((urls) => offline.prefer(urls));
   }
 
   /** Lets the waiting version take over; the page reloads when it has. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OfflineReadiness, type OfflineState, type ReaderStore } from './offline-readiness.ts';
 import { deferred } from '../testing/deferred.ts';
+import { foregroundRequests } from '../net/foreground.ts';
 
 // A store in memory whose fetches the test finishes one by one.
 function fakeStore(stored: string[], sizes: Record<string, number>) {
@@ -87,5 +88,52 @@ describe('OfflineReadiness', () => {
     await session.check(false);
     expect(session.state).toEqual({ kind: 'paused' });
     expect(pending.size).toBe(0);
+  });
+
+  it('starts no file while a shopper request is in flight, and goes on once it ends', async () => {
+    const { store, pending } = fakeStore([], sizes);
+    const session = new OfflineReadiness(store, async () => files, () => foregroundRequests.idle());
+    const lookup = foregroundRequests.begin();
+    const done = session.prepare();
+    await settle();
+    expect(pending.size).toBe(0);
+    lookup();
+    await settle();
+    expect([...pending.keys()]).toEqual(['/core.wasm']);
+    // A second request between files holds the next one back too; ending it twice ends it once.
+    const match = foregroundRequests.begin();
+    const other = foregroundRequests.begin();
+    pending.get('/core.wasm')?.resolve();
+    await settle();
+    expect([...pending.keys()]).toEqual(['/core.wasm']);
+    match();
+    match();
+    await settle();
+    expect(pending.has('/data.gz')).toBe(false);
+    other();
+    await settle();
+    pending.get('/data.gz')?.resolve();
+    await done;
+    expect(session.state).toEqual({ kind: 'ready' });
+  });
+
+  it('fetches the files the open screen asks for next, the others after in their order', async () => {
+    const three = ['/decoder.wasm', '/core.wasm', '/data.gz'];
+    const { store, pending } = fakeStore([], { ...sizes, '/decoder.wasm': 500_000 });
+    const session = new OfflineReadiness(store, async () => three);
+    const done = session.prepare();
+    await settle();
+    expect([...pending.keys()]).toEqual(['/decoder.wasm']);
+    // Asked while the first file is on its way: it is not dropped, and the wanted ones follow.
+    session.prefer(['/data.gz']);
+    pending.get('/decoder.wasm')?.resolve();
+    await settle();
+    expect([...pending.keys()]).toEqual(['/decoder.wasm', '/data.gz']);
+    pending.get('/data.gz')?.resolve();
+    await settle();
+    expect([...pending.keys()]).toEqual(['/decoder.wasm', '/data.gz', '/core.wasm']);
+    pending.get('/core.wasm')?.resolve();
+    await done;
+    expect(session.state).toEqual({ kind: 'ready' });
   });
 });

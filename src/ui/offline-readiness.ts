@@ -27,10 +27,13 @@ export class OfflineReadiness {
   private _state: OfflineState = { kind: 'checking' };
   private readonly _listeners = new Set<() => void>();
   private _controller: AbortController | undefined;
+  private _preferred: ReadonlySet<string> = new Set();
 
   constructor(
     private readonly _store: ReaderStore,
     private readonly _files: () => Promise<readonly string[]>,
+    /** Resolves when the shopper's own requests leave the link free; each file waits for it. */
+    private readonly _idle: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   get state(): OfflineState {
@@ -63,11 +66,17 @@ export class OfflineReadiness {
       const missing = await this._store.missing(await this._files());
       const sizes = await Promise.all(missing.map((url) => this._store.sizeOf(url, signal)));
       const totalBytes = sizes.reduce((sum, size) => sum + size, 0);
+      const sizeOf = new Map(missing.map((url, index) => [url, sizes[index] ?? 0]));
       let doneBytes = 0;
       this._set({ kind: 'preparing', totalBytes, doneBytes });
-      for (const [index, url] of missing.entries()) {
+      const queue = [...missing];
+      while (queue.length > 0) {
+        await this._idle();
+        signal.throwIfAborted();
+        // What the screen on top needs goes next; the rest keeps its order.
+        const [url = ''] = queue.splice(Math.max(0, queue.findIndex((file) => this._preferred.has(file))), 1);
         await this._store.store(url, signal);
-        doneBytes += sizes[index] ?? 0;
+        doneBytes += sizeOf.get(url) ?? 0;
         this._set({ kind: 'preparing', totalBytes, doneBytes });
       }
       this._set({ kind: 'ready' });
@@ -78,6 +87,11 @@ export class OfflineReadiness {
     } finally {
       if (this._controller === controller) this._controller = undefined;
     }
+  }
+
+  /** Fetches these files before the others still missing (the files the open screen needs). */
+  prefer(urls: readonly string[]): void {
+    this._preferred = new Set(urls);
   }
 
   cancel(): void {
