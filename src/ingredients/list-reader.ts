@@ -124,7 +124,7 @@ function _tokenize(text: string, notes: Set<string>): _Token[] {
     } else if (_strongSeparators.has(ch)) {
       flush();
       current.push({ kind: 'sep', sep: 'strong' });
-    } else if (ch === '.' && _isSentenceEnd(text, i)) {
+    } else if ((ch === '.' && _isSentenceEnd(text, i)) || ch === '।') {
       flush();
       current.push({ kind: 'sep', sep: 'stop' });
     } else if (_dashes.has(ch) && _isSpace(text[i - 1]) && _isSpace(text[i + 1])) {
@@ -318,28 +318,38 @@ const _mayContainPattern = new RegExp(
       'sporen',
       'voi\\s+sis[äa]lt[äa][äa]',
       'saattaa\\s+sis[äa]lt[äa][äa]',
+      // Hindi: "इसमें … (के अंश) हो सकते हैं", "in this … (traces of) may be".
+      'इसमें(?=[^.;।]{0,200}(?:अंश|हो\\s+सकत))',
+      '(?:के\\s+)?अंश',
     ].join('|') +
     // "traces" and the like name a statement only with their "of".
-    ")(?:\\s*:|\\s+(?:des|de|du|of|von|van|di|de\\s+la)(?![\\p{L}\\p{N}\\p{M}])|\\s+d['’]|(?<=contain|contenir|contener|contenere|bevatten|sis[äa]lt[äa][äa]|kann|kan|handles|uses|processes|utilise|manipule|transforme)(?![\\p{L}\\p{N}\\p{M}]))",
+    ")(?:\\s*:|\\s+(?:des|de|du|of|von|van|di|de\\s+la)(?![\\p{L}\\p{N}\\p{M}])|\\s+d['’]|(?<=contain|contenir|contener|contenere|bevatten|sis[äa]lt[äa][äa]|kann|kan|handles|uses|processes|utilise|manipule|transforme|इसमें)(?![\\p{L}\\p{N}\\p{M}]))",
   'iu',
 );
-const _mayContainEnd = /\s+(?:enthalten|bevatten|sein)\s*$/iu;
+const _mayContainEnd = /\s+(?:enthalten|bevatten|sein|(?:के\s+अंश\s+)?हो\s+सकत[ाीे]\s+(?:है|हैं))\s*$/iu;
+
+/** Where a "may contain" or "traces" statement begins, in the registry's languages. */
+export const mayContainStart: RegExp = _mayContainPattern;
 
 function _withoutMayContain(tokens: _Token[], context: _Context): _Token[] {
   const out: _Token[] = [];
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i];
     if (token === undefined) continue;
-    const found = token.kind === 'text' ? _mayContainPattern.exec(token.text) : null;
+    // "Traces: sesame": the colon is a token of its own, so it is looked at with the text.
+    const colonNext = tokens[i + 1]?.kind === 'colon';
+    const probe = token.kind === 'text' ? (colonNext ? `${token.text}:` : token.text) : '';
+    const found = token.kind === 'text' ? _mayContainPattern.exec(probe) : null;
     if (token.kind !== 'text' || found === null) {
       out.push(token);
       continue;
     }
     const before = token.text.slice(0, found.index);
     if (before.trim() !== '') out.push({ kind: 'text', text: before });
+    const end = found.index + found[0].length;
     // The statement runs to the end of its sentence.
-    const statement: _Token[] = [{ kind: 'text', text: token.text.slice(found.index + found[0].length) }];
-    let j = i + 1;
+    const statement: _Token[] = [{ kind: 'text', text: probe.slice(end, token.text.length) }];
+    let j = end > token.text.length ? i + 2 : i + 1;
     for (; j < tokens.length; j++) {
       const t = tokens[j];
       if (t === undefined || (t.kind === 'sep' && t.sep === 'stop')) break;
