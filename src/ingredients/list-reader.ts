@@ -124,7 +124,7 @@ function _tokenize(text: string, notes: Set<string>): _Token[] {
     } else if (_strongSeparators.has(ch)) {
       flush();
       current.push({ kind: 'sep', sep: 'strong' });
-    } else if ((ch === '.' && _isSentenceEnd(text, i)) || ch === '।') {
+    } else if ((ch === '.' && _isSentenceEnd(text, i)) || ch === '।' || (ch === '\n' && _statementAfter.test(text.slice(i + 1, i + 41)))) {
       flush();
       current.push({ kind: 'sep', sep: 'stop' });
     } else if (_dashes.has(ch) && _isSpace(text[i - 1]) && _isSpace(text[i + 1])) {
@@ -141,6 +141,11 @@ function _tokenize(text: string, notes: Set<string>): _Token[] {
   if (open.length > 0) notes.add(readerNotes.unclosed);
   return root;
 }
+
+// A line that begins a statement of its own ("Contains: milk", "Allergens: …") ends the
+// ingredient before it, full stop or not.
+const _statementAfter =
+  /^\s*(?:contains|contient|enth[äa]lt|contiene|bevat|allergens?|allergy|allerg[èe]nes?|allergene|al[ée]rgenos|allergeni|allergenen|इसमें)(?![\p{L}\p{N}\p{M}])/iu;
 
 function _isSentenceEnd(text: string, i: number): boolean {
   const next = text[i + 1];
@@ -220,6 +225,8 @@ function _list(tokens: _Token[], context: _Context, top: boolean): ListedIngredi
       if (prefix !== undefined) {
         className = prefix;
         itemTokens = itemTokens.slice(colon + 1);
+        // Only a class word may go: "Milk chocolate: sugar, cocoa" still names milk chocolate.
+        if (!_namesNoIngredient(prefix)) out.push(_ingredientOf(prefix, bound, undefined, []));
       }
     }
     // A colon after a bracketed or long prefix ends the ingredient before it.
@@ -548,6 +555,14 @@ function _fold(text: string): string {
 }
 
 const _classKeys = new Set(additiveClassNames.map(_fold));
+const _statementKeys = new Set(
+  ['contains', 'contient', 'enthält', 'contiene', 'bevat', 'allergens', 'allergy advice', 'allergènes', 'allergene', 'alérgenos', 'allergeni', 'allergenen'].map(_fold),
+);
+
+function _namesNoIngredient(prefix: string): boolean {
+  const key = _fold(prefix);
+  return _classKeys.has(key) || _statementKeys.has(key) || _vitaminHead.test(prefix);
+}
 
 function _boundOf(sign: string | undefined): PercentBound['bound'] {
   if (sign === undefined) return 'exact';
