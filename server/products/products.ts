@@ -16,6 +16,8 @@ export interface ProductRecord {
   readonly categories: string | null;
   readonly quantity: string | null;
   readonly ingredientsText: string | null;
+  /** The record's own traces ("may contain"), comma-separated, as the provider gave them. */
+  readonly traces?: string | null;
   readonly sourceName: string | null;
   readonly sourceUrl: string | null;
   readonly attribution: string | null;
@@ -38,7 +40,7 @@ const _columns = [
   'barcode', 'product_name', 'brands', 'categories', 'quantity', 'ingredients_text',
   'source_name', 'source_url', 'attribution', 'database_license', 'contents_license',
   'provider_basis', 'serving_size', 'provider_values', 'provider_country_tags',
-  'retrieved_at', 'source_modified_at', 'demonstration',
+  'retrieved_at', 'source_modified_at', 'demonstration', 'traces',
 ] as const;
 
 type _Row = { [K in (typeof _columns)[number]]: K extends 'demonstration' ? number : string | null };
@@ -92,6 +94,7 @@ function _toRow(record: ProductRecord): _Row {
     retrieved_at: record.retrievedAt,
     source_modified_at: record.sourceModifiedAt,
     demonstration: record.demonstration ? 1 : 0,
+    traces: record.traces ?? null,
   };
 }
 
@@ -116,6 +119,7 @@ export function productFromRow(row: ProductRow): ProductRecord {
     retrievedAt: row.retrieved_at,
     sourceModifiedAt: row.source_modified_at,
     demonstration: row.demonstration === true || row.demonstration === 1,
+    traces: row.traces,
   };
 }
 
@@ -166,7 +170,7 @@ export function productAnswer(requested: string, status: LookupStatus, record: P
     identity: found
       ? { product_name: record.productName, brands: record.brands, categories: record.categories, quantity: record.quantity }
       : null,
-    ingredients: found ? { label_text: record.ingredientsText } : null,
+    ingredients: found ? { label_text: record.ingredientsText, ...(record.traces ? { traces: record.traces } : {}) } : null,
     source: found
       ? {
           name: record.sourceName,
@@ -220,6 +224,7 @@ export function loadSeedProducts(): ProductRecord[] {
       categories: _text(identity.categories),
       quantity: _text(identity.quantity),
       ingredientsText: _text(_object(item.ingredients).label_text),
+      traces: _text(_object(item.ingredients).traces),
       sourceName: _text(source.name),
       sourceUrl: _text(source.url),
       attribution: _text(source.attribution),

@@ -89,6 +89,8 @@ const _migrations: readonly string[] = [
      PRIMARY KEY (identity_id, normalized)
    );
    CREATE INDEX ingredient_name_by_normalized ON ingredient_name (normalized);`,
+  // A record's own traces, apart from its ingredient text.
+  'ALTER TABLE product ADD COLUMN traces TEXT',
 ];
 
 // Any fixed number; only this program takes the lock.
@@ -98,7 +100,7 @@ const _columns = [
   'gtin14', 'barcode', 'product_name', 'brands', 'categories', 'quantity', 'ingredients_text',
   'source_name', 'source_url', 'attribution', 'database_license', 'contents_license',
   'provider_basis', 'serving_size', 'provider_values', 'provider_country_tags',
-  'retrieved_at', 'source_modified_at', 'demonstration',
+  'retrieved_at', 'source_modified_at', 'demonstration', 'traces',
 ] as const;
 
 const _findProduct = {
@@ -308,6 +310,7 @@ function _copyLine(key: string, record: ProductRecord): string {
     record.retrievedAt,
     record.sourceModifiedAt,
     record.demonstration ? 't' : 'f',
+    record.traces ?? null,
   ];
   return `${values.map(_copyText).join('\t')}\n`;
 }

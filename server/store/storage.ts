@@ -131,6 +131,8 @@ const _migrations: readonly ((db: Db) => void)[] = [
     db.exec(_registryFromTaxonomy);
     _replaceDemonstrationIdentities(db);
   },
+  // A record's own traces, apart from its ingredient text.
+  (db) => db.exec('ALTER TABLE product ADD COLUMN traces TEXT'),
 ];
 
 export interface StorageOptions {

@@ -270,7 +270,7 @@ function _FoundProduct({ result, household }: { result: ProductResult; household
       {result.ingredientsText === undefined || result.ingredientsText.trim() === '' ? (
         <ReadLabelInsteadButton />
       ) : (
-        <HouseholdSection ingredientText={result.ingredientsText} ports={household} />
+        <HouseholdSection ingredientText={result.ingredientsText} traces={result.traces} ports={household} />
       )}
     </>
   );

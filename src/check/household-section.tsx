@@ -34,7 +34,15 @@ export function ReadLabelInsteadButton() {
   );
 }
 
-export function HouseholdSection({ ingredientText, ports }: { ingredientText: string; ports?: HouseholdPorts }) {
+export function HouseholdSection({
+  ingredientText,
+  traces,
+  ports,
+}: {
+  ingredientText: string;
+  traces?: string | undefined;
+  ports?: HouseholdPorts;
+}) {
   const navigator = useNavigator();
   // Made on the first check and listened to from that moment, so no change is missed.
   const session = useRef<HouseholdCheckSession | undefined>(undefined);
@@ -80,7 +88,7 @@ export function HouseholdSection({ ingredientText, ports }: { ingredientText: st
     if (!current) {
       const [{ HouseholdCheckSession }, profiles] = await Promise.all([import('./household-check.ts'), store()]);
       if (!open.current) return;
-      current = new HouseholdCheckSession(ingredientText, ports?.ingredientGateway ?? services.ingredientGateway, profiles);
+      current = new HouseholdCheckSession(ingredientText, ports?.ingredientGateway ?? services.ingredientGateway, profiles, traces ?? null);
       current.subscribe(() => redraw(undefined));
       session.current = current;
     }
