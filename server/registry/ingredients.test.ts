@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ReviewTargetError, loadSeedIngredients, parseIdentityList, type IdentityEntry } from './ingredients.ts';
+import { ReviewTargetError, parseIdentityList, type IdentityEntry } from './ingredients.ts';
+import { loadShippedRegistry, shippedRegistryReviewer } from './shipped-registry.ts';
+import { testRegistry } from '../testing/test-registry.ts';
 import type { Store } from '../store/store.ts';
 import { openTestStore, storeKinds } from '../testing/test-stores.ts';
+
+// Read once: the whole taxonomy takes a moment to parse.
+let _shipped: IdentityEntry[] | undefined;
+const shipped = (): IdentityEntry[] => (_shipped ??= loadShippedRegistry('2027-01-02'));
 
 describe.each(storeKinds)('the registry on %s', (kind) => {
   let store: Store;
@@ -71,7 +77,7 @@ describe.each(storeKinds)('the registry on %s', (kind) => {
   });
 
   it('leaves a reviewed identity alone when a re-import brings nothing new', async () => {
-    const [sugar] = loadSeedIngredients().filter((e) => e.taxonomyId === 'en:sugar');
+    const [sugar] = testRegistry().filter((e) => e.taxonomyId === 'en:sugar');
     expect(await store.saveIdentities([{ ...(sugar as IdentityEntry), review: null }])).toMatchObject({ keptReviewed: 1, pending: 0 });
   });
 
@@ -142,9 +148,11 @@ describe('parseIdentityList', () => {
     );
   });
 
-  it('ships a reviewed demonstration registry taken from the taxonomy, with ids, parents and properties', () => {
-    const seed = loadSeedIngredients();
-    expect(seed.every((e) => e.review?.reviewer === 'Verdio demonstration reviewer' && e.taxonomyId !== null)).toBe(true);
+  it('ships the whole taxonomy, its review record saying truthfully that nobody reviewed it for us', () => {
+    const seed = shipped();
+    expect(seed.length).toBeGreaterThan(5000);
+    expect(seed.every((e) => e.review?.reviewer === shippedRegistryReviewer && e.review.reviewedAt === '2027-01-02')).toBe(true);
+    expect(shippedRegistryReviewer).toMatch(/not reviewed/);
     const byId = new Map(seed.map((e) => [e.taxonomyId, e]));
     for (const id of ['en:milk', 'en:whey', 'en:ghee', 'en:casein', 'en:butter', 'en:cream', 'en:egg', 'en:honey', 'en:gelatin', 'en:peanut', 'en:wheat', 'en:gluten']) {
       expect(byId.has(id), id).toBe(true);
@@ -153,7 +161,7 @@ describe('parseIdentityList', () => {
     expect(byId.get('en:honey')).toMatchObject({ vegan: 'no', vegetarian: 'yes' });
     expect(byId.get('en:wheat-flour')?.allergens).toEqual(['en:gluten']);
     // Names Indian packs print, beside the taxonomy's own.
-    for (const [name, id] of [['groundnut', 'en:peanut'], ['maida', 'en:wheat-flour'], ['atta', 'en:whole-wheat-flour']] as const) {
+    for (const [name, id] of [['groundnut', 'en:peanut'], ['maida', 'en:wheat-flour'], ['atta', 'en:whole-wheat-flour'], ['paneer', 'en:cheese']] as const) {
       expect(byId.get(id)?.synonyms.map((s) => s.name), name).toContain(name);
     }
   });

@@ -9,7 +9,6 @@ import { from as copyFrom } from 'pg-copy-streams';
 import {
   acceptedColumns,
   entryNames,
-  loadSeedIngredients,
   pendingChange,
   ReviewTargetError,
   sameAsStored,
@@ -22,6 +21,7 @@ import {
   type StoredIdentity,
 } from '../registry/ingredients.ts';
 import { cachedTermForms } from '../../src/ingredients/term-forms-cache.ts';
+import { loadShippedRegistry, shippedRegistrySource } from '../registry/shipped-registry.ts';
 import { gtin14, validGtin } from '../products/gtin.ts';
 import { loadSeedProducts, productFromRow, type ProductRecord } from '../products/products.ts';
 import { StoreError, type ImportCheckpoint, type Store } from './store.ts';
@@ -118,6 +118,8 @@ const _findNames = {
 export interface PostgresOptions {
   /** Pooled connections per server. */
   readonly poolSize?: number;
+  /** The registry a new database starts with; the shipped taxonomy when not given. */
+  readonly seedRegistry?: (importedOn: string) => readonly IdentityEntry[];
 }
 
 /** Connects, brings the schema up to date and seeds a new database. */
@@ -127,7 +129,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   pool.on('error', () => undefined);
   const store = new PostgresStore(pool);
   try {
-    await store.migrate();
+    await store.migrate(options.seedRegistry ?? loadShippedRegistry);
   } catch (error) {
     await pool.end().catch(() => undefined);
     throw new StoreError(`DATABASE_URL (${_safeUrl(url)}): ${error instanceof Error ? error.message : String(error)}`, { cause: error });
@@ -140,7 +142,7 @@ export class PostgresStore implements Store {
 
   constructor(private readonly pool: pg.Pool) {}
 
-  async migrate(): Promise<void> {
+  async migrate(seedRegistry: (importedOn: string) => readonly IdentityEntry[] = loadShippedRegistry): Promise<void> {
     await this._transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [_migrationLock]);
       await client.query('CREATE TABLE IF NOT EXISTS schema_migration (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())');
@@ -152,8 +154,9 @@ export class PostgresStore implements Store {
       const seeded = await client.query("SELECT 1 FROM meta WHERE key = 'seeded_at'");
       if (seeded.rowCount === 0) {
         await _saveProducts(client, loadSeedProducts());
-        await _saveIdentities(client, loadSeedIngredients(), 'demonstration registry');
-        await client.query("INSERT INTO meta (key, value) VALUES ('seeded_at', $1)", [new Date().toISOString()]);
+        const now = new Date();
+        await _saveIdentities(client, seedRegistry(now.toISOString().slice(0, 10)), shippedRegistrySource);
+        await client.query("INSERT INTO meta (key, value) VALUES ('seeded_at', $1)", [now.toISOString()]);
       }
     });
   }
