@@ -52,28 +52,63 @@ test('a rendered label is read on the device, matched by our server and shows a 
   await page.getByRole('button', { name: 'Show purchase check' }).click();
   await expect(page.getByTestId('householdVerdict')).toContainText('Conflict for Anna');
 
-  // What left the page: one API request with the confirmed terms, nothing else off-origin,
+  // What left the page: matching requests with the confirmed terms, nothing else off-origin,
   // and no image bytes anywhere.
   // Previews are blob: URLs of our own origin; data: URLs never leave the page.
   const offPage = requests.filter((request) => !request.url().startsWith('data:'));
   expect(offPage.map((request) => new URL(request.url()).origin).filter((o) => o !== origin)).toEqual([]);
   const web = offPage.filter((request) => /^https?:/.test(request.url()));
 
+  // The confirmed terms first; then, when the purchase check's reading of the same text gives
+  // terms of its own ("salt" for "salt."), those, and nothing else.
   const api = web.filter((request) => new URL(request.url()).pathname.startsWith('/api/'));
-  expect(api.map((request) => `${request.method()} ${new URL(request.url()).pathname}`)).toEqual([
-    'POST /api/v1/ingredients/match',
-  ]);
-  const [match] = api;
+  expect(new Set(api.map((request) => `${request.method()} ${new URL(request.url()).pathname}`))).toEqual(
+    new Set(['POST /api/v1/ingredients/match']),
+  );
+  expect(api.length).toBeLessThanOrEqual(2);
+  const [match, reading] = api;
   expect(match?.headers()['content-type']).toBe('application/json');
   expect(JSON.parse(match?.postData() ?? '')).toEqual({ terms: confirmedTerms, mode: 'approved' });
+  const readTerms = reading === undefined ? [] : (JSON.parse(reading.postData() ?? '') as { terms: string[] }).terms;
+  for (const term of readTerms) expect(confirmedText.toLowerCase()).toContain(term.toLowerCase());
 
   for (const request of web) {
     const body = request.postDataBuffer();
-    if (request !== match) expect(body, `${request.method()} ${request.url()} sends a body`).toBeNull();
+    if (request !== match && request !== reading) expect(body, `${request.method()} ${request.url()} sends a body`).toBeNull();
     if (body !== null) {
       expect(body.includes(jpegSignature)).toBe(false);
       expect(body.includes(pngSignature)).toBe(false);
       expect(body.includes(photo.subarray(0, 64))).toBe(false);
     }
   }
+});
+
+// A "may contain" statement on a line of its own below the list is part of the suggestion,
+// so a peanut-allergic person never gets the all-clear for it.
+test('a may-contain line below the list is kept and cautions a peanut-allergic person', async ({ page, browser }) => {
+  test.setTimeout(120_000);
+  const photo = await renderLabelPhoto(browser, [
+    'Ingredients: Sugar, cocoa butter, rice flour.',
+    'May contain traces of peanuts and milk.',
+  ]);
+  await page.goto('/');
+  await addAllergyProfile(page, 'Asha', 'peanut');
+
+  await page.getByTestId('scanIngredientsButton').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('selectLabel').click();
+  await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: photo });
+  await expect(page.getByRole('img', { name: 'Prepared photo 1' })).toBeVisible();
+  await page.getByTestId('recognizeLabel').click();
+  await expect(page.getByTestId('ingredientEditor')).toHaveValue(/may contain traces of peanuts and milk/i, { timeout: 60_000 });
+
+  await page.getByTestId('confirmIngredients').click();
+  await expect(page.getByTestId('ingredientResultSummary')).toBeVisible();
+  await page.getByTestId('purchaseCheckButton').click();
+  await page.getByRole('checkbox', { name: /Asha/ }).check();
+  await page.getByRole('button', { name: 'Show purchase check' }).click();
+  const verdict = page.getByTestId('householdVerdict');
+  await expect(verdict).toContainText('Caution for Asha');
+  await expect(verdict).not.toContainText('No selected conflicts found.');
+  await expect(verdict).toContainText('Allergy: may contain peanuts');
 });

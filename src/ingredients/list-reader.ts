@@ -343,11 +343,16 @@ function _withoutMayContain(tokens: _Token[], context: _Context): _Token[] {
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i];
     if (token === undefined) continue;
-    // "Traces: sesame": the colon is a token of its own, so it is looked at with the text.
+    // "Traces: sesame": the colon is a token of its own, so it is looked at with the text; and
+    // "Kann Haselnüsse, Mandeln enthalten" finds its "enthalten" further on in the sentence.
     const colonNext = tokens[i + 1]?.kind === 'colon';
-    const probe = token.kind === 'text' ? (colonNext ? `${token.text}:` : token.text) : '';
+    const near = token.kind === 'text' ? `${token.text}${colonNext ? ':' : ''}` : '';
+    // Only a word whose statement ends further on is looked at with the rest of its sentence.
+    const far = token.kind === 'text' && _endsLater.test(token.text) && !_mayContainPattern.test(near);
+    const probe = far && token.kind === 'text' ? `${near} ${_sentenceText(tokens, i + 1)}` : near;
     const found = token.kind === 'text' ? _mayContainPattern.exec(probe) : null;
-    if (token.kind !== 'text' || found === null) {
+    const within = token.kind === 'text' ? token.text.length + (colonNext ? 1 : 0) : 0;
+    if (token.kind !== 'text' || found === null || found.index >= token.text.length || found.index + found[0].length > within) {
       out.push(token);
       continue;
     }
@@ -367,6 +372,19 @@ function _withoutMayContain(tokens: _Token[], context: _Context): _Token[] {
     i = j - 1;
   }
   return out;
+}
+
+const _endsLater = /(?<![\p{L}\p{N}\p{M}])(?:kann|kan|इसमें)(?![\p{L}\p{N}\p{M}])/iu;
+
+// The text of the tokens from `from` to the end of their sentence, separators as commas.
+function _sentenceText(tokens: readonly _Token[], from: number): string {
+  const sentence: _Token[] = [];
+  for (let j = from; j < tokens.length; j++) {
+    const t = tokens[j];
+    if (t === undefined || (t.kind === 'sep' && t.sep === 'stop')) break;
+    sentence.push(t);
+  }
+  return _flatten(sentence, ', ');
 }
 
 function _mayContainTerms(tokens: _Token[]): string[] {
