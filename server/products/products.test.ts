@@ -9,6 +9,8 @@ describe('productAnswer', () => {
     ...loadSeedProducts().map((record): [string, ProductRecord] => [record.barcode, record]),
     ['no provider values', { ...(first as ProductRecord), providerValues: null }],
     ['texts to escape', { ...(first as ProductRecord), productName: 'Quote " backslash \\ line\nend \u2028 \ud800', providerCountryTags: ['en:india', '"x"'] }],
+    // A record's own traces are a member added beside the label text, only when there are some.
+    ['traces', { ...(first as ProductRecord), traces: 'en:peanuts, en:milk' }],
     ['no record', undefined],
   ];
 
@@ -23,7 +25,7 @@ describe('productAnswer', () => {
       freshness: freshness(record, now),
       status: found ? 'found' : 'not_found',
       identity: record ? { product_name: record.productName, brands: record.brands, categories: record.categories, quantity: record.quantity } : null,
-      ingredients: record ? { label_text: record.ingredientsText } : null,
+      ingredients: record ? { label_text: record.ingredientsText, ...(record.traces ? { traces: record.traces } : {}) } : null,
       source: record
         ? { name: record.sourceName, url: record.sourceUrl, attribution: record.attribution, database_license: record.databaseLicense, contents_license: record.contentsLicense }
         : null,

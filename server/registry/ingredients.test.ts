@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReviewTargetError, parseIdentityList, type IdentityEntry } from './ingredients.ts';
-import { loadShippedRegistry, shippedRegistryReviewer } from './shipped-registry.ts';
+import { join } from 'node:path';
+import { loadShippedRegistry, shippedRegistryReviewer, shippedRegistrySource } from './shipped-registry.ts';
+import { openSqliteStore } from '../store/sqlite-store.ts';
+import { temporaryDir } from '../testing/test-support.ts';
 import { testRegistry } from '../testing/test-registry.ts';
 import type { Store } from '../store/store.ts';
 import { openTestStore, storeKinds } from '../testing/test-stores.ts';
@@ -163,6 +166,30 @@ describe('parseIdentityList', () => {
     // Names Indian packs print, beside the taxonomy's own.
     for (const [name, id] of [['groundnut', 'en:peanut'], ['maida', 'en:wheat-flour'], ['atta', 'en:whole-wheat-flour'], ['paneer', 'en:cheese']] as const) {
       expect(byId.get(id)?.synonyms.map((s) => s.name), name).toContain(name);
+    }
+  });
+});
+
+describe('a new data folder', () => {
+  it('starts with the shipped registry, recorded as the published taxonomy it is', async () => {
+    const dir = temporaryDir();
+    const store = openSqliteStore(join(dir.path, 'data'));
+    try {
+      const results = await store.matchTerms(['whey powder', 'paneer', 'palmolein', 'groundnut oil', 'tahini', 'mustard oil']);
+      expect(results.map((r) => [r.status, r.candidates.map((c) => c.id)])).toEqual([
+        ['matched', ['en:whey-powder']],
+        ['matched', ['en:cheese']],
+        ['matched', ['en:palm-olein']],
+        ['matched', ['en:peanut-oil']],
+        ['matched', ['en:tahini']],
+        ['matched', ['en:mustard-oil']],
+      ]);
+      expect(store.db.prepare('SELECT DISTINCT reviewer FROM ingredient_identity').all()).toEqual([{ reviewer: shippedRegistryReviewer }]);
+      expect(store.db.prepare('SELECT source FROM ingredient_import').all()).toEqual([{ source: shippedRegistrySource }]);
+      expect(shippedRegistrySource).toMatch(/Open Food Facts ingredients taxonomy of 2022-03-24 .*ODbL/);
+    } finally {
+      await store.close();
+      dir.remove();
     }
   });
 });
