@@ -1,6 +1,6 @@
 // A rendered ingredient label as PNG bytes, made in a browser context of its own so none of
 // its work shows among the app's requests.
-import type { Browser } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 
 const _labelHtml = (lines: readonly string[]) => `<!doctype html>
 <html><body style="margin:0;background:#ddd">
@@ -26,4 +26,12 @@ export async function renderLabelPhoto(
   } finally {
     await context.close();
   }
+}
+
+/** Picks the photo on the ingredient label screen and waits until it is prepared. */
+export async function selectLabelPhoto(page: Page, photo: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('selectLabel').click();
+  await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: photo });
+  await expect(page.getByRole('img', { name: 'Prepared photo 1' })).toBeVisible();
 }

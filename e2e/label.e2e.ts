@@ -1,5 +1,5 @@
 import { expect, test, type Request } from '@playwright/test';
-import { renderLabelPhoto } from './label-photo.ts';
+import { renderLabelPhoto, selectLabelPhoto } from './label-photo.ts';
 import { addAllergyProfile } from './profiles.ts';
 
 // The whole label flow against `npm start`'s own server and its demonstration ingredient
@@ -29,10 +29,7 @@ test('a rendered label is read on the device, matched by our server and shows a 
 
   await page.getByTestId('scanIngredientsButton').click();
   await expect(page.getByRole('heading', { name: 'Ingredient label' })).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('selectLabel').click();
-  await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: photo });
-  await expect(page.getByRole('img', { name: 'Prepared photo 1' })).toBeVisible();
+  await selectLabelPhoto(page, photo);
 
   await page.getByTestId('recognizeLabel').click();
   const ingredientEditor = page.getByTestId('ingredientEditor');
@@ -95,10 +92,7 @@ test('a may-contain line below the list is kept and cautions a peanut-allergic p
   await addAllergyProfile(page, 'Asha', 'peanut');
 
   await page.getByTestId('scanIngredientsButton').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('selectLabel').click();
-  await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: photo });
-  await expect(page.getByRole('img', { name: 'Prepared photo 1' })).toBeVisible();
+  await selectLabelPhoto(page, photo);
   await page.getByTestId('recognizeLabel').click();
   await expect(page.getByTestId('ingredientEditor')).toHaveValue(/may contain traces of peanuts and milk/i, { timeout: 60_000 });
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { renderLabelPhoto } from './label-photo.ts';
+import { renderLabelPhoto, selectLabelPhoto } from './label-photo.ts';
 import { addAllergyProfile } from './profiles.ts';
 
 // The installed app offline, as a user meets it: a first visit on the plain http URL (where
@@ -46,10 +46,7 @@ test('after "Ready offline", a reload without network opens every screen and rea
 
   // Label reading runs on the device from the cached readers; matching says it needs the backend.
   await page.getByTestId('scanIngredientsButton').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('selectLabel').click();
-  await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: photo });
-  await expect(page.getByRole('img', { name: 'Prepared photo 1' })).toBeVisible();
+  await selectLabelPhoto(page, photo);
   await page.getByTestId('recognizeLabel').click();
   await expect(page.getByTestId('ingredientEditor')).toHaveValue(/^Wheat flour, sugar, milk, salt\.?$/i, { timeout: 60_000 });
   await page.getByTestId('confirmIngredients').click();
