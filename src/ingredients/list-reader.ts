@@ -376,15 +376,16 @@ function _withoutMayContain(tokens: _Token[], context: _Context): _Token[] {
 
 const _endsLater = /(?<![\p{L}\p{N}\p{M}])(?:kann|kan|इसमें)(?![\p{L}\p{N}\p{M}])/iu;
 
-// The text of the tokens from `from` to the end of their sentence, separators as commas.
+// The text of the tokens from `from` to the end of their sentence, separators as commas, as
+// far as the pattern looks ahead (200 characters): never the whole of a long run.
 function _sentenceText(tokens: readonly _Token[], from: number): string {
-  const sentence: _Token[] = [];
-  for (let j = from; j < tokens.length; j++) {
+  let text = '';
+  for (let j = from; j < tokens.length && text.length <= 256; j++) {
     const t = tokens[j];
     if (t === undefined || (t.kind === 'sep' && t.sep === 'stop')) break;
-    sentence.push(t);
+    text += _flatten([t], ', ');
   }
-  return _flatten(sentence, ', ');
+  return text;
 }
 
 function _mayContainTerms(tokens: _Token[]): string[] {
