@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 // From a looked-up product to the household check, against `npm start`'s own server with its
-// demonstration products and registry: a profile with two preferences made in the editor, the
+// demonstration products and shipped registry: a profile with two preferences made in the editor, the
 // provider's ingredient text matched, and a conflict that names why.
 test('a product with whey and honey is a conflict for a milk-allergic vegan, with both triggers named', async ({
   page,

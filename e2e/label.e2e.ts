@@ -2,8 +2,8 @@ import { expect, test, type Request } from '@playwright/test';
 import { renderLabelPhoto, selectLabelPhoto } from './label-photo.ts';
 import { addAllergyProfile } from './profiles.ts';
 
-// The whole label flow against `npm start`'s own server and its demonstration ingredient
-// registry: a photo the test renders, read by the real recognizer in the page, matched by
+// The whole label flow against `npm start`'s own server and the ingredient registry it
+// ships: a photo the test renders, read by the real recognizer in the page, matched by
 // our backend, then checked against a profile made through the profiles screen.
 
 const jpegSignature = Buffer.from([0xff, 0xd8, 0xff]);

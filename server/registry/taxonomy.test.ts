@@ -153,7 +153,7 @@ describe.skipIf(!existsSync(offData))('the Open Food Facts taxonomy excerpts (OD
     expect(identities[0]?.synonyms).toEqual([{ name: 'imazalil', language: 'xx' }]);
   });
 
-  it('imports the CRLF test taxonomy next to the demonstration registry without disturbing it', async () => {
+  it('imports the CRLF test taxonomy next to the test registry without disturbing it', async () => {
     const dir = temporaryDir();
     const store = openSqliteStore(join(dir.path, 'data'), { seedRegistry: testRegistry });
     try {
