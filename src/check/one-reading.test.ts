@@ -92,6 +92,9 @@ describe('one verdict for the same words on both routes', () => {
     ['Sugar, cocoa butter, milk powder.\nMay contain traces of peanuts and milk.', [W, C, C, C, N, N, N, C, N, N]],
     ['Sugar, cocoa butter, milk powder. May contain traces of peanuts and milk', [W, C, C, C, N, N, N, C, N, N]],
     ['Sugar, cocoa butter, milk powder\nMay contain traces of peanuts, milk.', [W, C, C, C, N, N, N, C, N, N]],
+    ['Sugar, cocoa butter. May contain: peanuts, milk', [W, C, W, W, N, N, N, W, N, N]],
+    ['Sugar, cocoa butter, may contain peanuts and milk', [W, C, W, W, N, N, N, W, N, N]],
+    ['Sugar, cocoa butter. Traces: peanuts; milk.', [W, C, W, W, N, N, N, W, N, N]],
     // Bracketed parts are weighed one by one.
     ['Chocolate (sugar, cocoa butter, milk powder), salt', [N, N, C, C, N, N, N, C, N, N]],
     // A custard for a lactose intolerance; palm oil's family; allergens named outright.
