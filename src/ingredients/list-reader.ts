@@ -226,7 +226,9 @@ function _list(tokens: _Token[], context: _Context, top: boolean): ListedIngredi
         className = prefix;
         itemTokens = itemTokens.slice(colon + 1);
         // Only a class word may go: "Milk chocolate: sugar, cocoa" still names milk chocolate.
-        if (!_namesNoIngredient(prefix)) out.push(_ingredientOf(prefix, bound, undefined, []));
+        // "Teneur en légumes : 50 %" and "Origin of milk: EU" are statements about the list.
+        const statement = _amountOnly.test(_flatten(itemTokens, ' ')) || _originPattern.test(prefix);
+        if (!_namesNoIngredient(prefix) && !statement) out.push(_ingredientOf(prefix, bound, undefined, []));
       }
     }
     // A colon after a bracketed or long prefix ends the ingredient before it.
@@ -553,7 +555,8 @@ function _ingredientOf(
   return Object.freeze(ingredient);
 }
 
-const _originPattern = /^\s*(?:origine?|origin|provenance|herkunft|procedencia|provenienza|herkomst)(?![\p{L}\p{N}\p{M}])/iu;
+const _originPattern = /^\s*(?:origine?|origin|provenance|herkunft|procedencia|provenienza|herkomst|alkuperä)(?![\p{L}\p{N}\p{M}])/iu;
+const _amountOnly = /^\s*(?:(?:min|max)\.?\s*)?\d+(?:[.,]\d+)?\s*(?:%|g|mg|kg|ml|l)?\s*(?:min(?:imum)?\.?)?\s*$/iu;
 const _code = /E\s?\d{3,4}[a-z]?(?:\((?:i{1,3}|iv|v|vi{1,3})\))?/giu;
 const _codeRun = /^E\s?\d{3,4}[a-z]?(?:\((?:i{1,3}|iv|v|vi{1,3})\))?(?:\s*[/,&\s-]\s*E\s?\d{3,4}[a-z]?(?:\((?:i{1,3}|iv|v|vi{1,3})\))?)+$/iu;
 const _vitaminHead = /^vitamin(?:e|a|as|es|s)?$/iu;
