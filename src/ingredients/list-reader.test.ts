@@ -97,6 +97,8 @@ describe('readIngredientList', () => {
     // Only a class word before a colon goes: any other text names an ingredient of its own.
     ['a name before a colon is kept', 'Milk chocolate: sugar, cocoa butter', ['Milk chocolate', 'Milk chocolate:sugar', 'cocoa butter']],
     ['a line that starts a statement ends the ingredient before it', 'sugar\nContains: milk', ['sugar', 'milk']],
+    ['an amount stated before a colon names nothing', 'sucre, lait. Teneur en lait : 20 %', ['sucre', 'lait']],
+    ['a class word of another language goes', 'säilöntäaine: E202, sokeri', ['säilöntäaine:E202', 'sokeri']],
   ])('%s', (_, text, ingredients) => {
     expect(read(text).ingredients).toEqual(ingredients);
   });
