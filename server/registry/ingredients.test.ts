@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReviewTargetError, parseIdentityList, type IdentityEntry } from './ingredients.ts';
 import { join } from 'node:path';
-import { loadShippedRegistry, shippedRegistryReviewer, shippedRegistrySource } from './shipped-registry.ts';
+import { demonstrationReviewer, loadShippedRegistry, shippedRegistryReviewer, shippedRegistrySource } from './shipped-registry.ts';
 import { openSqliteStore } from '../store/sqlite-store.ts';
 import { temporaryDir } from '../testing/test-support.ts';
 import { testRegistry } from '../testing/test-registry.ts';
@@ -166,6 +166,41 @@ describe('parseIdentityList', () => {
     // Names Indian packs print, beside the taxonomy's own.
     for (const [name, id] of [['groundnut', 'en:peanut'], ['maida', 'en:wheat-flour'], ['atta', 'en:whole-wheat-flour'], ['paneer', 'en:cheese']] as const) {
       expect(byId.get(id)?.synonyms.map((s) => s.name), name).toContain(name);
+    }
+  });
+});
+
+describe('a folder an earlier version seeded with the demonstration registry', () => {
+  // Seventy identities under the demonstration reviewer, recorded as the demonstration import.
+  const demonstration = () => testRegistry().map((entry) => ({ ...entry, review: { reviewer: demonstrationReviewer, reviewedAt: '2025-06-01' } }));
+  function oldFolder(dataDir: string, operator: (store: ReturnType<typeof openSqliteStore>) => void): void {
+    const store = openSqliteStore(dataDir, { seedRegistry: demonstration });
+    store.db.prepare("UPDATE ingredient_import SET source = 'demonstration registry'").run();
+    operator(store);
+    store.db.close();
+  }
+
+  it.each([
+    ['holds nothing else: it gets the shipped registry', () => undefined, 'matched', shippedRegistryReviewer],
+    [
+      'holds an import of its operator: it stays as it is',
+      (store: ReturnType<typeof openSqliteStore>) => {
+        store.db.prepare("INSERT INTO ingredient_import (source, imported_at) VALUES ('ours', '2026-01-01')").run();
+      },
+      'unmatched',
+      demonstrationReviewer,
+    ],
+  ])('that %s', async (_, operator, paneer, reviewer) => {
+    const dir = temporaryDir();
+    const dataDir = join(dir.path, 'data');
+    try {
+      oldFolder(dataDir, operator);
+      const store = openSqliteStore(dataDir);
+      expect((await store.matchTerms(['paneer', 'whey']))?.map((r) => r.status)).toEqual([paneer, 'matched']);
+      expect(store.db.prepare('SELECT DISTINCT reviewer FROM ingredient_identity').all()).toEqual([{ reviewer }]);
+      await store.close();
+    } finally {
+      dir.remove();
     }
   });
 });

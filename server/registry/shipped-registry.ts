@@ -20,6 +20,23 @@ export const shippedRegistrySource =
   '(Open Database License, ODbL; © Open Food Facts contributors), as published, ' +
   'with local names added by the Verdio developers';
 
+/**
+ * Earlier versions seeded seventy identities under this reviewer, who stood for a review
+ * nobody made. A registry that still holds only those is replaced by the shipped one.
+ */
+export const demonstrationReviewer = 'Verdio demonstration reviewer';
+
+/** Counts a store answers for `isOnlyDemonstration`, in one query both stores run ($1 the reviewer). */
+export const demonstrationCountsSql = `SELECT
+  (SELECT count(*) FROM ingredient_identity WHERE reviewer = $1) AS demonstration,
+  (SELECT count(*) FROM ingredient_identity WHERE coalesce(reviewer, '') <> $1) AS other,
+  (SELECT count(*) FROM ingredient_import WHERE source <> 'demonstration registry') AS imports`;
+
+/** True when the registry is the old demonstration one and nothing else: no other identity, no other import. */
+export function isOnlyDemonstration(counts: { demonstration: number | string; other: number | string; imports: number | string }): boolean {
+  return Number(counts.demonstration) > 0 && Number(counts.other) === 0 && Number(counts.imports) === 0;
+}
+
 /** The reviewer named on every shipped identity: who vouches for it, truthfully. */
 export const shippedRegistryReviewer = `Open Food Facts taxonomy ${shippedTaxonomyVersion} as published; not reviewed for Verdio`;
 

@@ -7,6 +7,8 @@ import { openPostgresStore } from './postgres-store.ts';
 import { storeKinds, testDatabaseUrl } from '../testing/test-stores.ts';
 import { startTestServer } from '../testing/test-support.ts';
 import { testRegistry } from '../testing/test-registry.ts';
+import pg from 'pg';
+import { demonstrationReviewer, shippedRegistryReviewer } from '../registry/shipped-registry.ts';
 
 const lookup = '/api/v1/products/barcode/9520000000011?market=IN';
 const matchBody = JSON.stringify({ terms: ['sugar', 'salt'], mode: 'approved' });
@@ -31,6 +33,24 @@ describe.skipIf(!storeKinds.includes('postgres'))('PostgreSQL', () => {
       expect(await statuses()).toEqual(servers.map(() => ['unmatched', 'matched']));
     } finally {
       await Promise.all(servers.map((server) => server.close()));
+    }
+  });
+
+  it('gives a database an earlier version seeded with only the demonstration registry the shipped one', async () => {
+    const url = await testDatabaseUrl();
+    const demonstration = () => testRegistry().map((entry) => ({ ...entry, review: { reviewer: demonstrationReviewer, reviewedAt: '2025-06-01' } }));
+    const client = new pg.Client({ connectionString: url });
+    await (await openPostgresStore(url, { seedRegistry: demonstration })).close();
+    await client.connect();
+    try {
+      await client.query("UPDATE ingredient_import SET source = 'demonstration registry'");
+      const store = await openPostgresStore(url);
+      expect((await store.matchTerms(['paneer']))[0]?.status).toBe('matched');
+      await store.close();
+      const { rows } = await client.query('SELECT DISTINCT reviewer FROM ingredient_identity');
+      expect(rows).toEqual([{ reviewer: shippedRegistryReviewer }]);
+    } finally {
+      await client.end();
     }
   });
 

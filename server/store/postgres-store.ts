@@ -21,7 +21,13 @@ import {
   type StoredIdentity,
 } from '../registry/ingredients.ts';
 import { cachedTermForms } from '../../src/ingredients/term-forms-cache.ts';
-import { loadShippedRegistry, shippedRegistrySource } from '../registry/shipped-registry.ts';
+import {
+  demonstrationCountsSql,
+  demonstrationReviewer,
+  isOnlyDemonstration,
+  loadShippedRegistry,
+  shippedRegistrySource,
+} from '../registry/shipped-registry.ts';
 import { gtin14, validGtin } from '../products/gtin.ts';
 import { loadSeedProducts, productFromRow, type ProductRecord } from '../products/products.ts';
 import { StoreError, type ImportCheckpoint, type Store } from './store.ts';
@@ -157,6 +163,11 @@ export class PostgresStore implements Store {
         const now = new Date();
         await _saveIdentities(client, seedRegistry(now.toISOString().slice(0, 10)), shippedRegistrySource);
         await client.query("INSERT INTO meta (key, value) VALUES ('seeded_at', $1)", [now.toISOString()]);
+      }
+      // A database seeded by an earlier version with only the demonstration registry gets the shipped one.
+      const { rows: counts } = await client.query(demonstrationCountsSql, [demonstrationReviewer]);
+      if (counts[0] !== undefined && isOnlyDemonstration(counts[0])) {
+        await _saveIdentities(client, seedRegistry(new Date().toISOString().slice(0, 10)), shippedRegistrySource);
       }
     });
   }

@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { loadSeedProducts, saveProducts } from '../products/products.ts';
 import { saveIdentities, type IdentityEntry } from '../registry/ingredients.ts';
-import { loadShippedRegistry, shippedRegistrySource } from '../registry/shipped-registry.ts';
+import {
+  demonstrationCountsSql,
+  demonstrationReviewer,
+  isOnlyDemonstration,
+  loadShippedRegistry,
+  shippedRegistrySource,
+} from '../registry/shipped-registry.ts';
 import type { Db } from './statements.ts';
 
 export const databaseFileName = 'verdio.sqlite';
@@ -162,6 +168,7 @@ export function openStorage(dataDir: string, options: StorageOptions = {}): Db {
     _migrate(db);
     db.pragma('foreign_keys = ON');
     _seedOnce(db, options.seedRegistry ?? loadShippedRegistry);
+    _replaceDemonstrationRegistry(db, options.seedRegistry ?? loadShippedRegistry);
     return db;
   } catch (error) {
     db.close();
@@ -181,6 +188,14 @@ function _migrate(db: Db): void {
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
+}
+
+// A folder seeded by an earlier version with only the demonstration registry, and no import or
+// review of its operator's, gets the shipped registry; anything an operator did keeps it as it is.
+function _replaceDemonstrationRegistry(db: Db, seedRegistry: (importedOn: string) => readonly IdentityEntry[]): void {
+  const counts = db.prepare(demonstrationCountsSql.replaceAll('$1', '@reviewer')).get({ reviewer: demonstrationReviewer });
+  if (!isOnlyDemonstration(counts as { demonstration: number; other: number; imports: number })) return;
+  saveIdentities(db, seedRegistry(new Date().toISOString().slice(0, 10)), shippedRegistrySource);
 }
 
 function _seedOnce(db: Db, seedRegistry: (importedOn: string) => readonly IdentityEntry[]): void {
