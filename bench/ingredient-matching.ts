@@ -13,7 +13,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { readIngredientList, type ListedIngredient } from '../src/ingredients/extraction.ts';
+import { extractIngredients, readIngredientList, type ListedIngredient } from '../src/ingredients/extraction.ts';
 import { mayContainStart } from '../src/ingredients/list-reader.ts';
 import { maxMatchTermLength } from '../src/net/matching-exchange.ts';
 import { matchTerms, reviewLastImport } from '../server/registry/ingredients.ts';
@@ -89,6 +89,7 @@ function kindOf(term: string, fromMarkup: boolean): Kind {
 // language the reader knows; it is separated when the reader gives at least one item of it.
 let withStatement = 0;
 let separated = 0;
+let suggestedWith = 0;
 let refused = 0;
 const terms: string[] = [];
 const fromMarkup: boolean[] = [];
@@ -102,6 +103,9 @@ for (const list of lists) {
     if (mayContainStart.test(list.text)) {
       withStatement += 1;
       if (read.mayContain.length > 0) separated += 1;
+      // The same list printed on a label under its heading, a nutrition table below it.
+      const suggested = extractIngredients(`Ingredients: ${list.text}\nNutrition facts per 100 g: energy 2000 kJ`).text;
+      if (readIngredientList(suggested).mayContain.length > 0) suggestedWith += 1;
     }
     const listed = termsOf(read.ingredients);
     terms.push(...listed);
@@ -190,7 +194,10 @@ try {
     `  with the shipped registry (a new data folder): over ${shippedTerms} real ingredient terms matched ${share(shippedReal.matched, shippedTerms)}, ` +
       `ambiguous ${share(shippedReal.ambiguous, shippedTerms)}, unmatched ${share(shippedReal.unmatched, shippedTerms)} (target: the figure above)`,
   );
-  console.log(`  lists with a "may contain" or "traces" statement: ${withStatement}; separated by the reader: ${separated}`);
+  console.log(
+    `  lists with a "may contain" or "traces" statement: ${withStatement}; separated by the reader: ${separated}; ` +
+      `kept in the section suggested from a label's text: ${suggestedWith}`,
+  );
   const byLanguage = [...missedByLanguage].sort((a, b) => b[1] - a[1]).map(([language, n]) => `${language} ${n}`);
   console.log(`  unmatched real ingredient terms by the list's language: ${byLanguage.join(', ')}`);
   const byStep = [...steps].sort((a, b) => b[1] - a[1]).map(([step, n]) => `${step} ${n}`);
