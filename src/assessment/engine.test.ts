@@ -304,15 +304,15 @@ describe('assessPurchase, allergen and diet groups from reviewed identities', ()
     },
     // Families: what sits below the rule term in the taxonomy's parent links.
     {
-      name: 'an avoided palm oil reaches palmolein and palm kernel oil, naming the printed word',
+      name: 'an avoided palm oil reaches palmolein, and palm fat below "palm oil and fat", naming the printed word',
       rules: [['avoidedIngredient', 'palm oil']],
       ingredients: [
         ['palmolein', identified(identity([], 'yes', 'yes', { id: 'en:palm-olein', parents: ['en:palm-oil', 'en:vegetable-oil'] }))],
-        ['palm kernel oil', identified(identity([], 'yes', 'yes', { parents: ['en:palm-kernel-oil-and-fat', 'en:palm-oil'] }))],
+        ['palm fat', identified(identity([], 'yes', 'yes', { parents: ['en:palm-oil-and-fat', 'en:vegetable-oil-and-fat'] }))],
         ['sunflower oil', identified(identity([], 'yes', 'yes', { parents: ['en:vegetable-oil'] }))],
       ],
       outcome: 'conflict',
-      exact: ['Avoided ingredient: palm oil (palmolein)', 'Avoided ingredient: palm oil (palm kernel oil)'],
+      exact: ['Avoided ingredient: palm oil (palmolein)', 'Avoided ingredient: palm oil (palm fat)'],
       possible: [],
     },
     {

@@ -100,6 +100,7 @@ describe('one verdict for the same words on both routes', () => {
     // A custard for a lactose intolerance; palm oil's family; allergens named outright.
     ['Milk, sugar, casein, corn starch', [N, N, C, C, N, N, N, C, N, N]],
     ['Wheat flour, palmolein, salt', [N, N, N, N, C, N, C, N, N, N]],
+    ['Rice flour, palm fat, palm stearin', [N, N, N, N, N, N, C, N, N, N]],
     ['Whey powder, cheese, tahini, tofu, mustard oil', [N, N, C, C, N, C, N, C, N, N]],
     // A class word before a colon goes; text that names an ingredient never does.
     ['Emulsifier: soy lecithin, sugar', [N, N, N, N, N, C, N, N, N, N]],
