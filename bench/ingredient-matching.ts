@@ -5,13 +5,16 @@
 // (targets: matched >= 80 %, ambiguous <= 3 %), which step made the matches, the p99 time of a
 // 50-term match, and the twenty most frequent unmatched terms. Misses that are no ingredient
 // (no word, text of a list carrying markup, a bare country name, a class name alone) are counted apart, and the
-// shares are given again over the real ingredient terms.
+// shares are given again over the real ingredient terms. Then the same shares with the registry
+// a new data folder ships (what `npm start` serves), and how many lists carry a "may contain"
+// statement and how many the reader separates.
 // Run: npx tsx bench/ingredient-matching.ts  (or npm run bench -- --all)
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { readIngredientList, type ListedIngredient } from '../src/ingredients/extraction.ts';
+import { extractIngredients, readIngredientList, type ListedIngredient } from '../src/ingredients/extraction.ts';
+import { mayContainStart } from '../src/ingredients/list-reader.ts';
 import { maxMatchTermLength } from '../src/net/matching-exchange.ts';
 import { matchTerms, reviewLastImport } from '../server/registry/ingredients.ts';
 import { normalizeTerm } from '../src/ingredients/normalize.ts';
@@ -82,6 +85,11 @@ function kindOf(term: string, fromMarkup: boolean): Kind {
   return 'ingredient';
 }
 
+// A list carries a statement when its text has a "may contain" or "traces" phrase in a
+// language the reader knows; it is separated when the reader gives at least one item of it.
+let withStatement = 0;
+let separated = 0;
+let suggestedWith = 0;
 let refused = 0;
 const terms: string[] = [];
 const fromMarkup: boolean[] = [];
@@ -92,6 +100,13 @@ for (const list of lists) {
     const start = performance.now();
     const read = readIngredientList(list.text);
     readTimes.push(performance.now() - start);
+    if (mayContainStart.test(list.text)) {
+      withStatement += 1;
+      if (read.mayContain.length > 0) separated += 1;
+      // The same list printed on a label under its heading, a nutrition table below it.
+      const suggested = extractIngredients(`Ingredients: ${list.text}\nNutrition facts per 100 g: energy 2000 kJ`).text;
+      if (readIngredientList(suggested).mayContain.length > 0) suggestedWith += 1;
+    }
     const listed = termsOf(read.ingredients);
     terms.push(...listed);
     fromMarkup.push(...listed.map(() => _markup.test(list.text)));
@@ -104,11 +119,22 @@ readTimes.sort((a, b) => a - b);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'verdio-bench-'));
 try {
-  const store = openSqliteStore(dataDir);
+  // Started empty, so that the import below is the taxonomy imported by hand.
+  const store = openSqliteStore(dataDir, { seedRegistry: () => [] });
   const started = performance.now();
   const summary = await importTaxonomyFiles(store, merged.map((name) => join(taxonomyDir, `${name}-2022-03-24.txt`)));
   const reviewed = reviewLastImport(store.db, { reviewer: 'benchmark', reviewedAt: '2025-07-01' });
   const importSeconds = (performance.now() - started) / 1000;
+
+  const shipped = openSqliteStore(join(dataDir, 'shipped'));
+  const shippedReal = { matched: 0, ambiguous: 0, unmatched: 0 };
+  for (let i = 0; i < terms.length; i += 50) {
+    for (const [j, result] of matchTerms(shipped.db, terms.slice(i, i + 50)).entries()) {
+      const kind = result.status === 'unmatched' ? kindOf(result.input, fromMarkup[i + j] ?? false) : 'ingredient';
+      if (kind === 'ingredient') shippedReal[result.status] += 1;
+    }
+  }
+  await shipped.close();
 
   const counts = { matched: 0, ambiguous: 0, unmatched: 0 };
   const steps = new Map<string, number>();
@@ -163,6 +189,15 @@ try {
   const skipped = [...notIngredients].map(([kind, n]) => `${kind} ${n}`).join(', ');
   console.log(`  not ingredients (unmatched): ${share(terms.length - realTerms)} (${skipped})`);
   console.log(`  over the ${realTerms} real ingredient terms: matched ${share(real.matched, realTerms)}, ambiguous ${share(real.ambiguous, realTerms)}, unmatched ${share(real.unmatched, realTerms)}`);
+  const shippedTerms = shippedReal.matched + shippedReal.ambiguous + shippedReal.unmatched;
+  console.log(
+    `  with the shipped registry (a new data folder): over ${shippedTerms} real ingredient terms matched ${share(shippedReal.matched, shippedTerms)}, ` +
+      `ambiguous ${share(shippedReal.ambiguous, shippedTerms)}, unmatched ${share(shippedReal.unmatched, shippedTerms)} (target: the figure above)`,
+  );
+  console.log(
+    `  lists with a "may contain" or "traces" statement: ${withStatement}; separated by the reader: ${separated}; ` +
+      `kept in the section suggested from a label's text: ${suggestedWith}`,
+  );
   const byLanguage = [...missedByLanguage].sort((a, b) => b[1] - a[1]).map(([language, n]) => `${language} ${n}`);
   console.log(`  unmatched real ingredient terms by the list's language: ${byLanguage.join(', ')}`);
   const byStep = [...steps].sort((a, b) => b[1] - a[1]).map(([step, n]) => `${step} ${n}`);

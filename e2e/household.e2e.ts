@@ -1,8 +1,8 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { addAllergyProfile } from './profiles.ts';
 
 // From a looked-up product to the household check, against `npm start`'s own server with its
-// demonstration products and registry: a profile with two preferences made in the editor, the
+// demonstration products and shipped registry: a profile with two preferences made in the editor, the
 // provider's ingredient text matched, and a conflict that names why.
 test('a product with whey and honey is a conflict for a milk-allergic vegan, with both triggers named', async ({
   page,
@@ -99,3 +99,39 @@ test('a product on the screen is checked for the household after the network is 
   await expect(page.getByTestId('householdVerdict')).toContainText('Allergy: milk (whey)');
   await expect(page.getByTestId('matchRegistry')).toContainText('Matched on this phone');
 });
+// A custard of milk and casein for a lactose intolerance, and nuts the record lists only in its
+// own traces field: one conflict, one caution, and never the all-clear.
+test('a custard conflicts with a lactose intolerance, and its recorded traces caution a nut allergy', async ({ page }) => {
+  await page.goto('/');
+  await addProfile(page, 'Ravi', 'Intolerance', 'lactose');
+  await addProfile(page, 'Mira', 'Allergy', 'tree nuts');
+  await page.goBack();
+
+  await page.getByTestId('enterBarcodeButton').click();
+  await page.getByTestId('barcodeInput').fill('9520000000097');
+  await page.getByRole('button', { name: 'Find product' }).click();
+  await expect(page.getByRole('heading', { name: 'Demo Vanilla Custard Cups' })).toBeVisible();
+  await page.getByRole('button', { name: 'Check for household' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Purchase check' })).toBeVisible();
+  await page.getByRole('checkbox', { name: 'Ravi' }).check();
+  await page.getByRole('checkbox', { name: 'Mira' }).check();
+  await page.getByRole('button', { name: 'Show purchase check' }).click();
+  const verdict = page.getByTestId('householdVerdict');
+  await expect(verdict).toContainText('Conflict for Ravi');
+  await expect(verdict).toContainText('Intolerance: lactose (Milk)');
+  await expect(verdict).toContainText('Intolerance: lactose (casein)');
+  await expect(verdict).toContainText('Caution for Mira');
+  await expect(verdict).toContainText('may contain nuts');
+});
+
+async function addProfile(page: Page, name: string, type: string, term: string): Promise<void> {
+  if (!(await page.getByRole('button', { name: 'Add profile' }).isVisible())) await page.getByTestId('profilesButton').click();
+  await page.getByRole('button', { name: 'Add profile' }).click();
+  const editor = page.getByRole('dialog', { name: 'Add profile' });
+  await editor.getByLabel('Display name').fill(name);
+  await editor.getByRole('combobox', { name: 'Preference type', exact: true }).selectOption({ label: type });
+  await editor.getByRole('textbox', { name: 'Exact ingredient/rule term', exact: true }).fill(term);
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText(`${type}: ${term}`)).toBeVisible();
+}

@@ -1,9 +1,9 @@
 import { expect, test, type Request } from '@playwright/test';
-import { renderLabelPhoto } from './label-photo.ts';
+import { renderLabelPhoto, selectLabelPhoto } from './label-photo.ts';
 import { addAllergyProfile } from './profiles.ts';
 
-// The whole label flow against `npm start`'s own server and its demonstration ingredient
-// registry: a photo the test renders, read by the real recognizer in the page, matched by
+// The whole label flow against `npm start`'s own server and the ingredient registry it
+// ships: a photo the test renders, read by the real recognizer in the page, matched by
 // our backend, then checked against a profile made through the profiles screen.
 
 const jpegSignature = Buffer.from([0xff, 0xd8, 0xff]);
@@ -29,10 +29,7 @@ test('a rendered label is read on the device, matched by our server and shows a 
 
   await page.getByTestId('scanIngredientsButton').click();
   await expect(page.getByRole('heading', { name: 'Ingredient label' })).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('selectLabel').click();
-  await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: photo });
-  await expect(page.getByRole('img', { name: 'Prepared photo 1' })).toBeVisible();
+  await selectLabelPhoto(page, photo);
 
   await page.getByTestId('recognizeLabel').click();
   const ingredientEditor = page.getByTestId('ingredientEditor');
@@ -52,32 +49,64 @@ test('a rendered label is read on the device, matched by our server and shows a 
   await page.getByRole('button', { name: 'Show purchase check' }).click();
   await expect(page.getByTestId('householdVerdict')).toContainText('Conflict for Anna');
 
-  // What left the page: one API request with the confirmed terms, nothing else off-origin,
+  // What left the page: matching requests with the confirmed terms, nothing else off-origin,
   // and no image bytes anywhere.
   // Previews are blob: URLs of our own origin; data: URLs never leave the page.
   const offPage = requests.filter((request) => !request.url().startsWith('data:'));
   expect(offPage.map((request) => new URL(request.url()).origin).filter((o) => o !== origin)).toEqual([]);
   const web = offPage.filter((request) => /^https?:/.test(request.url()));
 
-  // The offline preparation's reads of the public registry copy carry nothing of the shopper's.
+  // The confirmed terms first; then, when the purchase check's reading of the same text gives
+  // terms of its own ("salt" for "salt."), those, and nothing else. The offline preparation's
+  // reads of the public registry copy carry nothing of the shopper's.
   const api = web.filter((request) => {
     const { pathname } = new URL(request.url());
     return pathname.startsWith('/api/') && !(request.method() !== 'POST' && pathname.startsWith('/api/v1/ingredients/registry'));
   });
-  expect(api.map((request) => `${request.method()} ${new URL(request.url()).pathname}`)).toEqual([
-    'POST /api/v1/ingredients/match',
-  ]);
-  const [match] = api;
+  expect(new Set(api.map((request) => `${request.method()} ${new URL(request.url()).pathname}`))).toEqual(
+    new Set(['POST /api/v1/ingredients/match']),
+  );
+  expect(api.length).toBeLessThanOrEqual(2);
+  const [match, reading] = api;
   expect(match?.headers()['content-type']).toBe('application/json');
   expect(JSON.parse(match?.postData() ?? '')).toEqual({ terms: confirmedTerms, mode: 'approved' });
+  const readTerms = reading === undefined ? [] : (JSON.parse(reading.postData() ?? '') as { terms: string[] }).terms;
+  for (const term of readTerms) expect(confirmedText.toLowerCase()).toContain(term.toLowerCase());
 
   for (const request of web) {
     const body = request.postDataBuffer();
-    if (request !== match) expect(body, `${request.method()} ${request.url()} sends a body`).toBeNull();
+    if (request !== match && request !== reading) expect(body, `${request.method()} ${request.url()} sends a body`).toBeNull();
     if (body !== null) {
       expect(body.includes(jpegSignature)).toBe(false);
       expect(body.includes(pngSignature)).toBe(false);
       expect(body.includes(photo.subarray(0, 64))).toBe(false);
     }
   }
+});
+
+// A "may contain" statement on a line of its own below the list is part of the suggestion,
+// so a peanut-allergic person never gets the all-clear for it.
+test('a may-contain line below the list is kept and cautions a peanut-allergic person', async ({ page, browser }) => {
+  test.setTimeout(120_000);
+  const photo = await renderLabelPhoto(browser, [
+    'Ingredients: Sugar, cocoa butter, rice flour.',
+    'May contain traces of peanuts and milk.',
+  ]);
+  await page.goto('/');
+  await addAllergyProfile(page, 'Asha', 'peanut');
+
+  await page.getByTestId('scanIngredientsButton').click();
+  await selectLabelPhoto(page, photo);
+  await page.getByTestId('recognizeLabel').click();
+  await expect(page.getByTestId('ingredientEditor')).toHaveValue(/may contain traces of peanuts and milk/i, { timeout: 60_000 });
+
+  await page.getByTestId('confirmIngredients').click();
+  await expect(page.getByTestId('ingredientResultSummary')).toBeVisible();
+  await page.getByTestId('purchaseCheckButton').click();
+  await page.getByRole('checkbox', { name: /Asha/ }).check();
+  await page.getByRole('button', { name: 'Show purchase check' }).click();
+  const verdict = page.getByTestId('householdVerdict');
+  await expect(verdict).toContainText('Caution for Asha');
+  await expect(verdict).not.toContainText('No selected conflicts found.');
+  await expect(verdict).toContainText('Allergy: may contain peanuts');
 });

@@ -195,27 +195,27 @@ describe('the command-line tools', { timeout: 60_000 }, () => {
     });
 
     const taxonomy = join(dir.path, 'taxonomy.txt');
-    writeFileSync(taxonomy, 'en: jaggery, gur\nhi: गुड़\nnot a taxonomy line\n');
+    writeFileSync(taxonomy, 'en: kalakand, milk cake\nhi: कलाकंद\nnot a taxonomy line\n');
     const imported = npmRun('import-taxonomy', [taxonomy], dataDir).out;
     expect(imported).toContain('taxonomy.txt:3: line fits no taxonomy form\n');
     expect(imported).toContain('Read 1 identities (0 merged from several entries): 1 added');
-    expect(npmRun('review-ingredient', ['jaggery', '--reviewer', 'A. Expert', '--date', '2025-07-01'], dataDir)).toEqual({
+    expect(npmRun('review-ingredient', ['kalakand', '--reviewer', 'A. Expert', '--date', '2025-07-01'], dataDir)).toEqual({
       status: 0,
-      out: '"jaggery" marked expert-reviewed by A. Expert on 2025-07-01.\n',
+      out: '"kalakand" marked expert-reviewed by A. Expert on 2025-07-01.\n',
     });
     expect(npmRun('review-ingredient', ['no such thing', '--reviewer', 'A. Expert'], dataDir)).toEqual({
       status: 1,
       out: 'No ingredient identity is named "no such thing".\n',
     });
-    expect(npmRun('review-ingredient', ['jaggery'], dataDir).status).toBe(1);
-    writeFileSync(taxonomy, 'en: jaggery, gur, panela\n');
+    expect(npmRun('review-ingredient', ['kalakand'], dataDir).status).toBe(1);
+    writeFileSync(taxonomy, 'en: kalakand, milk cake, palkova\n');
     expect(npmRun('import-taxonomy', [taxonomy], dataDir).out).toContain('1 reviewed with changes waiting for review');
     expect(npmRun('review-ingredient', ['--last-import', '--reviewer', 'A. Expert'], dataDir).out).toContain(
       '1 identities of the last import marked expert-reviewed by A. Expert',
     );
 
     const list = join(dir.path, 'list.json');
-    writeFileSync(list, JSON.stringify({ source: 'ours', identities: [{ canonical_name: 'agar', synonyms: ['e406'] }] }));
+    writeFileSync(list, JSON.stringify({ source: 'ours', identities: [{ canonical_name: 'verdio house blend', synonyms: ['house blend'] }] }));
     expect(npmRun('import-ingredients', [list], dataDir).out).toContain('1 added');
   });
 });

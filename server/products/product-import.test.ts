@@ -15,7 +15,7 @@ import { startTestServer, temporaryDir } from '../testing/test-support.ts';
 
 const nutriments = '{"energy-kcal_100g":250,"fat_100g":5.0,"1":"odd key","salt_100g":1.20e0,"energy_unit":"kJ","note":"caf\\u00e9 \\"x\\""}';
 const lines = [
-  `{"code":"9520000000110","product_name":"Test Oats","brands":"Brand","categories":"Cereals","quantity":"500 g","ingredients_text":"Oats (100%)","nutriments":${nutriments},"nutrition_data_per":"100g","serving_size":"40 g","countries_tags":["en:india",7,"en:france"],"labels_tags":["en:organic","EN:Halal",3,"en:vegetarian","en:no-gluten","en:gluten-free"],"last_modified_t":1700000000}`,
+  `{"code":"9520000000110","product_name":"Test Oats","brands":"Brand","categories":"Cereals","quantity":"500 g","ingredients_text":"Oats (100%)","nutriments":${nutriments},"nutrition_data_per":"100g","serving_size":"40 g","countries_tags":["en:india",7,"en:france"],"labels_tags":["en:organic","EN:Halal",3,"en:vegetarian","en:no-gluten","en:gluten-free"],"traces_tags":["en:peanuts",3,"en:milk"],"last_modified_t":1700000000}`,
   '{"code":412345678019,"product_name":"","nutriments":{}}',
   '{"code":"9520000000111","product_name":"bad check digit"}',
   '{"product_name":"no code"}',
@@ -64,6 +64,8 @@ describe.each(storeKinds)('importing the product export into %s', (kind) => {
         categories: 'Cereals',
         quantity: '500 g',
         ingredientsText: 'Oats (100%)',
+        // Traces given only as tags are kept: they are the product's "may contain" items.
+        traces: 'en:peanuts, en:milk',
         sourceName: 'Open Food Facts',
         sourceUrl: 'https://world.openfoodfacts.org/product/9520000000110',
         attribution: 'Data from Open Food Facts contributors, https://world.openfoodfacts.org',

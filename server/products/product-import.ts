@@ -195,6 +195,7 @@ export function productFromLine(line: string, retrievedAt: string): { record: Pr
     categories: text('categories'),
     quantity: text('quantity'),
     ingredientsText: text('ingredients_text'),
+    traces: _traces(product.traces, product.traces_tags),
     sourceName: openFoodFactsSource.name,
     sourceUrl: `https://world.openfoodfacts.org/product/${code}`,
     attribution: openFoodFactsSource.attribution,
@@ -237,6 +238,16 @@ function _unixTime(value: unknown): string | null {
   if (text === null || !/^\d{1,11}$/.test(text)) return null;
   const seconds = Number(text);
   return seconds > 0 ? isoInstant(new Date(seconds * 1000)) : null;
+}
+
+// The export's "traces" text, or else its tags ("en:peanuts"), as one comma-separated text:
+// a product that names its traces only there must not lose them.
+function _traces(text: unknown, tags: unknown): string | null {
+  const written = _text(text);
+  if (written !== null) return written.slice(0, 4096);
+  if (!Array.isArray(tags)) return null;
+  const items = tags.filter((tag): tag is string => typeof tag === 'string' && tag.trim() !== '');
+  return items.length === 0 ? null : items.join(', ').slice(0, 4096);
 }
 
 function _text(value: unknown): string | null {

@@ -11,6 +11,8 @@ describe('productAnswer', () => {
     ['texts to escape', { ...(first as ProductRecord), productName: 'Quote " backslash \\ line\nend \u2028 \ud800', providerCountryTags: ['en:india', '"x"'] }],
     ['diet labels', { ...(first as ProductRecord), labelTags: ['en:non-vegetarian', 'en:halal'] }],
     ['a record from before the labels', { ...(first as ProductRecord), labelTags: undefined }],
+    // A record's own traces are a member added beside the label text, only when there are some.
+    ['traces', { ...(first as ProductRecord), traces: 'en:peanuts, en:milk' }],
     ['no record', undefined],
   ];
 
@@ -25,7 +27,7 @@ describe('productAnswer', () => {
       freshness: freshness(record, now),
       status: found ? 'found' : 'not_found',
       identity: record ? { product_name: record.productName, brands: record.brands, categories: record.categories, quantity: record.quantity } : null,
-      ingredients: record ? { label_text: record.ingredientsText } : null,
+      ingredients: record ? { label_text: record.ingredientsText, ...(record.traces ? { traces: record.traces } : {}) } : null,
       source: record
         ? { name: record.sourceName, url: record.sourceUrl, attribution: record.attribution, database_license: record.databaseLicense, contents_license: record.contentsLicense }
         : null,

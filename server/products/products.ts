@@ -16,6 +16,8 @@ export interface ProductRecord {
   readonly categories: string | null;
   readonly quantity: string | null;
   readonly ingredientsText: string | null;
+  /** The record's own traces ("may contain"), comma-separated, as the provider gave them. */
+  readonly traces?: string | null;
   readonly sourceName: string | null;
   readonly sourceUrl: string | null;
   readonly attribution: string | null;
@@ -40,7 +42,7 @@ const _columns = [
   'barcode', 'product_name', 'brands', 'categories', 'quantity', 'ingredients_text',
   'source_name', 'source_url', 'attribution', 'database_license', 'contents_license',
   'provider_basis', 'serving_size', 'provider_values', 'provider_country_tags',
-  'retrieved_at', 'source_modified_at', 'demonstration', 'labels_tags',
+  'retrieved_at', 'source_modified_at', 'demonstration', 'labels_tags', 'traces',
 ] as const;
 
 type _Row = { [K in (typeof _columns)[number]]: K extends 'demonstration' ? number : string | null };
@@ -95,6 +97,7 @@ function _toRow(record: ProductRecord): _Row {
     source_modified_at: record.sourceModifiedAt,
     demonstration: record.demonstration ? 1 : 0,
     labels_tags: JSON.stringify(record.labelTags ?? []),
+    traces: record.traces ?? null,
   };
 }
 
@@ -120,6 +123,7 @@ export function productFromRow(row: ProductRow): ProductRecord {
     sourceModifiedAt: row.source_modified_at,
     demonstration: row.demonstration === true || row.demonstration === 1,
     labelTags: JSON.parse(row.labels_tags ?? '[]') as string[],
+    traces: row.traces,
   };
 }
 
@@ -170,7 +174,7 @@ export function productAnswer(requested: string, status: LookupStatus, record: P
     identity: found
       ? { product_name: record.productName, brands: record.brands, categories: record.categories, quantity: record.quantity }
       : null,
-    ingredients: found ? { label_text: record.ingredientsText } : null,
+    ingredients: found ? { label_text: record.ingredientsText, ...(record.traces ? { traces: record.traces } : {}) } : null,
     source: found
       ? {
           name: record.sourceName,
@@ -225,6 +229,7 @@ export function loadSeedProducts(): ProductRecord[] {
       categories: _text(identity.categories),
       quantity: _text(identity.quantity),
       ingredientsText: _text(_object(item.ingredients).label_text),
+      traces: _text(_object(item.ingredients).traces),
       sourceName: _text(source.name),
       sourceUrl: _text(source.url),
       attribution: _text(source.attribution),

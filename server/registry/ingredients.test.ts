@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ReviewTargetError, loadSeedIngredients, parseIdentityList, type IdentityEntry } from './ingredients.ts';
+import { ReviewTargetError, parseIdentityList, type IdentityEntry } from './ingredients.ts';
+import { join } from 'node:path';
+import { demonstrationReviewer, loadShippedRegistry, shippedRegistryReviewer, shippedRegistrySource } from './shipped-registry.ts';
+import { openSqliteStore } from '../store/sqlite-store.ts';
+import { temporaryDir } from '../testing/test-support.ts';
+import { testRegistry } from '../testing/test-registry.ts';
 import type { Store } from '../store/store.ts';
 import { openTestStore, storeKinds } from '../testing/test-stores.ts';
+
+// Read once: the whole taxonomy takes a moment to parse.
+let _shipped: IdentityEntry[] | undefined;
+const shipped = (): IdentityEntry[] => (_shipped ??= loadShippedRegistry('2027-01-02'));
 
 describe.each(storeKinds)('the registry on %s', (kind) => {
   let store: Store;
@@ -71,7 +80,7 @@ describe.each(storeKinds)('the registry on %s', (kind) => {
   });
 
   it('leaves a reviewed identity alone when a re-import brings nothing new', async () => {
-    const [sugar] = loadSeedIngredients().filter((e) => e.taxonomyId === 'en:sugar');
+    const [sugar] = testRegistry().filter((e) => e.taxonomyId === 'en:sugar');
     expect(await store.saveIdentities([{ ...(sugar as IdentityEntry), review: null }])).toMatchObject({ keptReviewed: 1, pending: 0 });
   });
 
@@ -142,9 +151,11 @@ describe('parseIdentityList', () => {
     );
   });
 
-  it('ships a reviewed demonstration registry taken from the taxonomy, with ids, parents and properties', () => {
-    const seed = loadSeedIngredients();
-    expect(seed.every((e) => e.review?.reviewer === 'Verdio demonstration reviewer' && e.taxonomyId !== null)).toBe(true);
+  it('ships the whole taxonomy, its review record saying truthfully that nobody reviewed it for us', () => {
+    const seed = shipped();
+    expect(seed.length).toBeGreaterThan(5000);
+    expect(seed.every((e) => e.review?.reviewer === shippedRegistryReviewer && e.review.reviewedAt === '2027-01-02')).toBe(true);
+    expect(shippedRegistryReviewer).toMatch(/not reviewed/);
     const byId = new Map(seed.map((e) => [e.taxonomyId, e]));
     for (const id of ['en:milk', 'en:whey', 'en:ghee', 'en:casein', 'en:butter', 'en:cream', 'en:egg', 'en:honey', 'en:gelatin', 'en:peanut', 'en:wheat', 'en:gluten']) {
       expect(byId.has(id), id).toBe(true);
@@ -153,8 +164,67 @@ describe('parseIdentityList', () => {
     expect(byId.get('en:honey')).toMatchObject({ vegan: 'no', vegetarian: 'yes' });
     expect(byId.get('en:wheat-flour')?.allergens).toEqual(['en:gluten']);
     // Names Indian packs print, beside the taxonomy's own.
-    for (const [name, id] of [['groundnut', 'en:peanut'], ['maida', 'en:wheat-flour'], ['atta', 'en:whole-wheat-flour']] as const) {
+    for (const [name, id] of [['groundnut', 'en:peanut'], ['maida', 'en:wheat-flour'], ['atta', 'en:whole-wheat-flour'], ['paneer', 'en:cheese']] as const) {
       expect(byId.get(id)?.synonyms.map((s) => s.name), name).toContain(name);
+    }
+  });
+});
+
+describe('a folder an earlier version seeded with the demonstration registry', () => {
+  // Seventy identities under the demonstration reviewer, recorded as the demonstration import.
+  const demonstration = () => testRegistry().map((entry) => ({ ...entry, review: { reviewer: demonstrationReviewer, reviewedAt: '2025-06-01' } }));
+  function oldFolder(dataDir: string, operator: (store: ReturnType<typeof openSqliteStore>) => void): void {
+    const store = openSqliteStore(dataDir, { seedRegistry: demonstration });
+    store.db.prepare("UPDATE ingredient_import SET source = 'demonstration registry'").run();
+    operator(store);
+    store.db.close();
+  }
+
+  it.each([
+    ['holds nothing else: it gets the shipped registry', () => undefined, 'matched', shippedRegistryReviewer],
+    [
+      'holds an import of its operator: it stays as it is',
+      (store: ReturnType<typeof openSqliteStore>) => {
+        store.db.prepare("INSERT INTO ingredient_import (source, imported_at) VALUES ('ours', '2026-01-01')").run();
+      },
+      'unmatched',
+      demonstrationReviewer,
+    ],
+  ])('that %s', async (_, operator, paneer, reviewer) => {
+    const dir = temporaryDir();
+    const dataDir = join(dir.path, 'data');
+    try {
+      oldFolder(dataDir, operator);
+      const store = openSqliteStore(dataDir);
+      expect((await store.matchTerms(['paneer', 'whey']))?.map((r) => r.status)).toEqual([paneer, 'matched']);
+      expect(store.db.prepare('SELECT DISTINCT reviewer FROM ingredient_identity').all()).toEqual([{ reviewer }]);
+      await store.close();
+    } finally {
+      dir.remove();
+    }
+  });
+});
+
+describe('a new data folder', () => {
+  it('starts with the shipped registry, recorded as the published taxonomy it is', async () => {
+    const dir = temporaryDir();
+    const store = openSqliteStore(join(dir.path, 'data'));
+    try {
+      const results = await store.matchTerms(['whey powder', 'paneer', 'palmolein', 'groundnut oil', 'tahini', 'mustard oil']);
+      expect(results.map((r) => [r.status, r.candidates.map((c) => c.id)])).toEqual([
+        ['matched', ['en:whey-powder']],
+        ['matched', ['en:cheese']],
+        ['matched', ['en:palm-olein']],
+        ['matched', ['en:peanut-oil']],
+        ['matched', ['en:tahini']],
+        ['matched', ['en:mustard-oil']],
+      ]);
+      expect(store.db.prepare('SELECT DISTINCT reviewer FROM ingredient_identity').all()).toEqual([{ reviewer: shippedRegistryReviewer }]);
+      expect(store.db.prepare('SELECT source FROM ingredient_import').all()).toEqual([{ source: shippedRegistrySource }]);
+      expect(shippedRegistrySource).toMatch(/Open Food Facts ingredients taxonomy of 2022-03-24 .*ODbL/);
+    } finally {
+      await store.close();
+      dir.remove();
     }
   });
 });

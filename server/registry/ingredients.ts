@@ -1,6 +1,5 @@
 // The registry of ingredient identities and the matching of label terms against it. Only
 // identities an expert has reviewed are ever offered to the app; imports arrive unreviewed.
-import { readFileSync } from 'node:fs';
 import { prepared, type Db } from '../store/statements.ts';
 import { normalizeTerm } from '../../src/ingredients/normalize.ts';
 import { cachedTermForms } from '../../src/ingredients/term-forms-cache.ts';
@@ -377,11 +376,6 @@ export function isReviewDate(text: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
   const date = new Date(`${text}T00:00:00Z`);
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
-}
-
-/** The demonstration registry shipped in seed/ingredients.json. */
-export function loadSeedIngredients(): IdentityEntry[] {
-  return parseIdentityList(readFileSync(new URL('../seed/ingredients.json', import.meta.url), 'utf8'));
 }
 
 // A syntax error names the line and column it was found at, not only a character offset.

@@ -11,6 +11,7 @@ import { importTaxonomyFiles } from './taxonomy-import.ts';
 import { registryFromTaxonomies, taxonomyId } from './taxonomy-registry.ts';
 import { SqliteStore } from '../store/sqlite-store.ts';
 import { temporaryDir } from '../testing/test-support.ts';
+import { testRegistry } from '../testing/test-registry.ts';
 
 const file = (name: string, lines: string[]) => ({ name, taxonomy: parseTaxonomy(lines.join('\n')) });
 
@@ -196,7 +197,7 @@ describe.skipIf(!existsSync(realDir))('the real Open Food Facts taxonomy of Marc
   const dir = temporaryDir();
   let db: Db;
   beforeEach(() => {
-    db = openStorage(join(dir.path, Math.random().toString(36).slice(2)));
+    db = openStorage(join(dir.path, Math.random().toString(36).slice(2)), { seedRegistry: testRegistry });
   });
   afterEach(() => db.close());
 

@@ -10,6 +10,7 @@ import { parseTaxonomy } from './taxonomy.ts';
 import { importTaxonomyFiles } from './taxonomy-import.ts';
 import { registryFromTaxonomies } from './taxonomy-registry.ts';
 import { temporaryDir } from '../testing/test-support.ts';
+import { testRegistry } from '../testing/test-registry.ts';
 
 const fixture = [
   '\uFEFF# a made-up taxonomy',
@@ -152,9 +153,9 @@ describe.skipIf(!existsSync(offData))('the Open Food Facts taxonomy excerpts (OD
     expect(identities[0]?.synonyms).toEqual([{ name: 'imazalil', language: 'xx' }]);
   });
 
-  it('imports the CRLF test taxonomy next to the demonstration registry without disturbing it', async () => {
+  it('imports the CRLF test taxonomy next to the test registry without disturbing it', async () => {
     const dir = temporaryDir();
-    const store = openSqliteStore(join(dir.path, 'data'));
+    const store = openSqliteStore(join(dir.path, 'data'), { seedRegistry: testRegistry });
     try {
       const summary = await importTaxonomyFiles(store, [join(offData, 'backend_sample_test.txt')]);
       expect(summary).toMatchObject({ entries: 8, added: 8, keptReviewed: 0 });

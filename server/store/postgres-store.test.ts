@@ -6,6 +6,9 @@ import { openStore } from './open-store.ts';
 import { openPostgresStore } from './postgres-store.ts';
 import { storeKinds, testDatabaseUrl } from '../testing/test-stores.ts';
 import { startTestServer } from '../testing/test-support.ts';
+import { testRegistry } from '../testing/test-registry.ts';
+import pg from 'pg';
+import { demonstrationReviewer, shippedRegistryReviewer } from '../registry/shipped-registry.ts';
 
 const lookup = '/api/v1/products/barcode/9520000000011?market=IN';
 const matchBody = JSON.stringify({ terms: ['sugar', 'salt'], mode: 'approved' });
@@ -14,7 +17,7 @@ const json = { 'content-type': 'application/json' };
 describe.skipIf(!storeKinds.includes('postgres'))('PostgreSQL', () => {
   it('lets several servers on one database give the same answers, following each other’s writes', async () => {
     const url = await testDatabaseUrl();
-    const servers = await Promise.all([1, 2, 3].map(async () => startTestServer({ store: await openPostgresStore(url) })));
+    const servers = await Promise.all([1, 2, 3].map(async () => startTestServer({ store: await openPostgresStore(url, { seedRegistry: testRegistry }) })));
     try {
       const answers = await Promise.all(servers.map((server) => server.get(lookup)));
       expect(new Set(answers.map((answer) => answer.text)).size).toBe(1);
@@ -33,11 +36,29 @@ describe.skipIf(!storeKinds.includes('postgres'))('PostgreSQL', () => {
     }
   });
 
+  it('gives a database an earlier version seeded with only the demonstration registry the shipped one', async () => {
+    const url = await testDatabaseUrl();
+    const demonstration = () => testRegistry().map((entry) => ({ ...entry, review: { reviewer: demonstrationReviewer, reviewedAt: '2025-06-01' } }));
+    const client = new pg.Client({ connectionString: url });
+    await (await openPostgresStore(url, { seedRegistry: demonstration })).close();
+    await client.connect();
+    try {
+      await client.query("UPDATE ingredient_import SET source = 'demonstration registry'");
+      const store = await openPostgresStore(url);
+      expect((await store.matchTerms(['paneer']))[0]?.status).toBe('matched');
+      await store.close();
+      const { rows } = await client.query('SELECT DISTINCT reviewer FROM ingredient_identity');
+      expect(rows).toEqual([{ reviewer: shippedRegistryReviewer }]);
+    } finally {
+      await client.end();
+    }
+  });
+
   it('brings a new database up to date and seeds it once when servers start together', async () => {
     const url = await testDatabaseUrl();
-    const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(url)));
+    const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(url, { seedRegistry: testRegistry })));
     try {
-      const again = await openPostgresStore(url);
+      const again = await openPostgresStore(url, { seedRegistry: testRegistry });
       await again.close();
       const found = await Promise.all(stores.map((store) => store.findProduct('09520000000011')));
       expect(found.every((record) => record?.productName === 'Demo Roasted Peanuts')).toBe(true);

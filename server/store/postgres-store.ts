@@ -9,7 +9,6 @@ import { from as copyFrom } from 'pg-copy-streams';
 import {
   acceptedColumns,
   entryNames,
-  loadSeedIngredients,
   pendingChange,
   ReviewTargetError,
   sameAsStored,
@@ -22,6 +21,13 @@ import {
   type StoredIdentity,
 } from '../registry/ingredients.ts';
 import { cachedTermForms } from '../../src/ingredients/term-forms-cache.ts';
+import {
+  demonstrationCountsSql,
+  demonstrationReviewer,
+  isOnlyDemonstration,
+  loadShippedRegistry,
+  shippedRegistrySource,
+} from '../registry/shipped-registry.ts';
 import { gtin14, validGtin } from '../products/gtin.ts';
 import { loadSeedProducts, productFromRow, type ProductRecord } from '../products/products.ts';
 import { StoreError, type ImportCheckpoint, type Store } from './store.ts';
@@ -98,6 +104,8 @@ const _migrations: readonly string[] = [
    );
    CREATE INDEX ingredient_name_by_normalized ON ingredient_name (normalized);`,
   `ALTER TABLE product ADD COLUMN labels_tags TEXT NOT NULL DEFAULT '[]'`,
+  // A record's own traces, apart from its ingredient text.
+  'ALTER TABLE product ADD COLUMN traces TEXT',
 ];
 
 // Any fixed number; only this program takes the lock.
@@ -107,7 +115,7 @@ const _columns = [
   'gtin14', 'barcode', 'product_name', 'brands', 'categories', 'quantity', 'ingredients_text',
   'source_name', 'source_url', 'attribution', 'database_license', 'contents_license',
   'provider_basis', 'serving_size', 'provider_values', 'provider_country_tags',
-  'retrieved_at', 'source_modified_at', 'demonstration', 'labels_tags',
+  'retrieved_at', 'source_modified_at', 'demonstration', 'labels_tags', 'traces',
 ] as const;
 
 const _findProduct = {
@@ -125,6 +133,8 @@ const _findNames = {
 export interface PostgresOptions {
   /** Pooled connections per server. */
   readonly poolSize?: number;
+  /** The registry a new database starts with; the shipped taxonomy when not given. */
+  readonly seedRegistry?: (importedOn: string) => readonly IdentityEntry[];
 }
 
 /** Connects, brings the schema up to date and seeds a new database. */
@@ -134,7 +144,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   pool.on('error', () => undefined);
   const store = new PostgresStore(pool);
   try {
-    await store.migrate();
+    await store.migrate(options.seedRegistry ?? loadShippedRegistry);
   } catch (error) {
     await pool.end().catch(() => undefined);
     throw new StoreError(`DATABASE_URL (${_safeUrl(url)}): ${error instanceof Error ? error.message : String(error)}`, { cause: error });
@@ -147,7 +157,7 @@ export class PostgresStore implements Store {
 
   constructor(private readonly pool: pg.Pool) {}
 
-  async migrate(): Promise<void> {
+  async migrate(seedRegistry: (importedOn: string) => readonly IdentityEntry[] = loadShippedRegistry): Promise<void> {
     await this._transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [_migrationLock]);
       await client.query('CREATE TABLE IF NOT EXISTS schema_migration (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())');
@@ -159,8 +169,14 @@ export class PostgresStore implements Store {
       const seeded = await client.query("SELECT 1 FROM meta WHERE key = 'seeded_at'");
       if (seeded.rowCount === 0) {
         await _saveProducts(client, loadSeedProducts());
-        await _saveIdentities(client, loadSeedIngredients(), 'demonstration registry');
-        await client.query("INSERT INTO meta (key, value) VALUES ('seeded_at', $1)", [new Date().toISOString()]);
+        const now = new Date();
+        await _saveIdentities(client, seedRegistry(now.toISOString().slice(0, 10)), shippedRegistrySource);
+        await client.query("INSERT INTO meta (key, value) VALUES ('seeded_at', $1)", [now.toISOString()]);
+      }
+      // A database seeded by an earlier version with only the demonstration registry gets the shipped one.
+      const { rows: counts } = await client.query(demonstrationCountsSql, [demonstrationReviewer]);
+      if (counts[0] !== undefined && isOnlyDemonstration(counts[0])) {
+        await _saveIdentities(client, seedRegistry(new Date().toISOString().slice(0, 10)), shippedRegistrySource);
       }
     });
   }
@@ -330,6 +346,7 @@ function _copyLine(key: string, record: ProductRecord): string {
     record.sourceModifiedAt,
     record.demonstration ? 't' : 'f',
     JSON.stringify(record.labelTags ?? []),
+    record.traces ?? null,
   ];
   return `${values.map(_copyText).join('\t')}\n`;
 }

@@ -4,7 +4,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { loadSeedProducts, saveProducts } from '../products/products.ts';
-import { loadSeedIngredients, saveIdentities } from '../registry/ingredients.ts';
+import { saveIdentities, type IdentityEntry } from '../registry/ingredients.ts';
+import {
+  demonstrationCountsSql,
+  demonstrationReviewer,
+  isOnlyDemonstration,
+  loadShippedRegistry,
+  shippedRegistrySource,
+} from '../registry/shipped-registry.ts';
 import type { Db } from './statements.ts';
 
 export const databaseFileName = 'verdio.sqlite';
@@ -111,7 +118,7 @@ ALTER TABLE ingredient_name ADD COLUMN pending INTEGER NOT NULL DEFAULT 0 CHECK 
 `;
 
 // The demonstration identities of the first schema had no taxonomy ids; those still present
-// are replaced by the demonstration registry rebuilt from the taxonomy.
+// are replaced by the shipped registry.
 const _demonstrationSource = 'Verdio demonstration data';
 
 function _replaceDemonstrationIdentities(db: Db): void {
@@ -121,7 +128,7 @@ function _replaceDemonstrationIdentities(db: Db): void {
     db.prepare('DELETE FROM ingredient_name WHERE identity_id = ?').run(id);
     db.prepare('DELETE FROM ingredient_identity WHERE id = ?').run(id);
   }
-  saveIdentities(db, loadSeedIngredients(), 'demonstration registry');
+  saveIdentities(db, loadShippedRegistry(new Date().toISOString().slice(0, 10)), shippedRegistrySource);
 }
 
 // Applied in order, each once; PRAGMA user_version counts those applied.
@@ -133,11 +140,15 @@ const _migrations: readonly ((db: Db) => void)[] = [
   },
   // The maker's diet labels; records imported before them have none.
   (db) => db.exec("ALTER TABLE product ADD COLUMN labels_tags TEXT NOT NULL DEFAULT '[]'"),
+  // A record's own traces, apart from its ingredient text.
+  (db) => db.exec('ALTER TABLE product ADD COLUMN traces TEXT'),
 ];
 
 export interface StorageOptions {
   /** Read the file through a memory map (for a server; see below). Default false. */
   readonly mapped?: boolean;
+  /** The registry a new data folder starts with; the shipped taxonomy when not given. */
+  readonly seedRegistry?: (importedOn: string) => readonly IdentityEntry[];
 }
 
 /** Opens (creating if needed) the database in `dataDir`, with schema and first-start seed. */
@@ -158,7 +169,8 @@ export function openStorage(dataDir: string, options: StorageOptions = {}): Db {
     db.pragma('foreign_keys = OFF');
     _migrate(db);
     db.pragma('foreign_keys = ON');
-    _seedOnce(db);
+    _seedOnce(db, options.seedRegistry ?? loadShippedRegistry);
+    _replaceDemonstrationRegistry(db, options.seedRegistry ?? loadShippedRegistry);
     return db;
   } catch (error) {
     db.close();
@@ -180,12 +192,21 @@ function _migrate(db: Db): void {
   }
 }
 
-function _seedOnce(db: Db): void {
+// A folder seeded by an earlier version with only the demonstration registry, and no import or
+// review of its operator's, gets the shipped registry; anything an operator did keeps it as it is.
+function _replaceDemonstrationRegistry(db: Db, seedRegistry: (importedOn: string) => readonly IdentityEntry[]): void {
+  const counts = db.prepare(demonstrationCountsSql.replaceAll('$1', '@reviewer')).get({ reviewer: demonstrationReviewer });
+  if (!isOnlyDemonstration(counts as { demonstration: number; other: number; imports: number })) return;
+  saveIdentities(db, seedRegistry(new Date().toISOString().slice(0, 10)), shippedRegistrySource);
+}
+
+function _seedOnce(db: Db, seedRegistry: (importedOn: string) => readonly IdentityEntry[]): void {
   db.transaction(() => {
     const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get();
     if (seeded) return;
     saveProducts(db, loadSeedProducts());
-    saveIdentities(db, loadSeedIngredients(), 'demonstration registry');
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(new Date().toISOString());
+    const now = new Date();
+    saveIdentities(db, seedRegistry(now.toISOString().slice(0, 10)), shippedRegistrySource);
+    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(now.toISOString());
   })();
 }

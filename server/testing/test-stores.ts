@@ -7,6 +7,7 @@ import { openSqliteStore } from '../store/sqlite-store.ts';
 import type { Store } from '../store/store.ts';
 import { createTestDatabase } from './test-postgres.ts';
 import { temporaryDir } from './test-support.ts';
+import { testRegistry } from './test-registry.ts';
 
 export type StoreKind = Store['kind'];
 
@@ -15,9 +16,9 @@ const _postgresUrl = inject('postgresUrl');
 export const storeKinds: readonly StoreKind[] = _postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
 
 export async function openTestStore(kind: StoreKind): Promise<Store> {
-  if (kind === 'postgres') return openPostgresStore(await testDatabaseUrl());
+  if (kind === 'postgres') return openPostgresStore(await testDatabaseUrl(), { seedRegistry: testRegistry });
   const dir = temporaryDir();
-  const store = openSqliteStore(join(dir.path, 'data'));
+  const store = openSqliteStore(join(dir.path, 'data'), { seedRegistry: testRegistry });
   const close = store.close.bind(store);
   store.close = async () => {
     await close();

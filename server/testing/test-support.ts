@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { buildServer, type ServerOptions } from '../http/app.ts';
 import { makeLocalCertificate } from '../http/tls.ts';
+import { openSqliteStore } from '../store/sqlite-store.ts';
+import { testRegistry } from './test-registry.ts';
 
 let _certificate: Promise<{ key: string; cert: string }> | undefined;
 
@@ -46,7 +48,9 @@ export async function startTestServer(
   const tls = await testCertificate();
   const dir = temporaryDir();
   const dataDir = options.dataDir ?? join(dir.path, 'data');
-  const app = buildServer({ distDir: join(dir.path, 'no-dist'), ...options, dataDir, https: tls });
+  // A server of the suite starts with the small test registry unless it brings its own store.
+  const store = options.store ?? openSqliteStore(dataDir, { mapped: true, seedRegistry: testRegistry });
+  const app = buildServer({ distDir: join(dir.path, 'no-dist'), ...options, dataDir, store, https: tls });
   configure?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

@@ -1,4 +1,4 @@
-// npm run import-ingredients -- FILE.json   (our own registry list; see seed/ingredients.json)
+// npm run import-ingredients -- FILE.json   (our own registry list; its form is in server/README.md)
 import { readFileSync } from 'node:fs';
 import { parseArgs, runCli, UsageError, withStore } from './cli.ts';
 import { parseIdentityList } from '../registry/ingredients.ts';
@@ -6,7 +6,7 @@ import { parseIdentityList } from '../registry/ingredients.ts';
 const usage =
   'Usage: npm run import-ingredients -- FILE.json\n' +
   '  FILE.json: {"source": ..., "identities": [{"canonical_name", "synonyms", "review_status",\n' +
-  '  "reviewer", "reviewed_at"}]}, the form of server/seed/ingredients.json.';
+  '  "reviewer", "reviewed_at"}]}, as server/README.md describes.';
 
 runCli(usage, async (args) => {
   const { positional } = parseArgs(args, []);

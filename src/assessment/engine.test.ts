@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { assessPurchase, type AssessedMatch, type MatchOutcome } from './engine.ts';
-import { HouseholdProfile, ProfilePreference, type PreferenceType } from './models.ts';
+import { HouseholdProfile, ProfilePreference, type PreferenceType, type TracesRule } from './models.ts';
 import type { DateAssessment, DateState } from './date-parser.ts';
 import type { DietValue } from '../net/matching-exchange.ts';
 
@@ -11,12 +11,12 @@ const unmatched: AssessedMatch = { status: 'unmatched', reviewRequired: false, c
 const ambiguous: AssessedMatch = { status: 'ambiguous', reviewRequired: false, candidates: [] };
 const awaitingReview: AssessedMatch = { status: 'matched', reviewRequired: true, candidates: [] };
 
-function profile(...rules: [PreferenceType, string][]): HouseholdProfile {
+function profile(...rules: [PreferenceType, string, TracesRule?][]): HouseholdProfile {
   return new HouseholdProfile({
     id: 'p',
     displayName: 'Anna',
     ownerConfirmed: true,
-    preferences: rules.map(([type, rule]) => new ProfilePreference(type, rule)),
+    preferences: rules.map(([type, rule, traces]) => new ProfilePreference(type, rule, traces)),
   });
 }
 
@@ -25,7 +25,7 @@ const dateIn = (state: DateState): DateAssessment => ({ state, message: '', alte
 describe('assessPurchase, one profile', () => {
   const cases: {
     name: string;
-    rules: [PreferenceType, string][];
+    rules: [PreferenceType, string, TracesRule?][];
     ingredients: [string, AssessedMatch][];
     outcome: MatchOutcome;
     exact?: string[];
@@ -198,11 +198,12 @@ describe('assessPurchase, the whole check', () => {
 });
 
 describe('assessPurchase, allergen and diet groups from reviewed identities', () => {
-  const identity = (allergens: string[], vegan: DietValue | null = null, vegetarian: DietValue | null = null) => ({
-    allergens,
-    vegan,
-    vegetarian,
-  });
+  const identity = (
+    allergens: string[],
+    vegan: DietValue | null = null,
+    vegetarian: DietValue | null = null,
+    more: { id?: string; name?: string; parents?: string[] } = {},
+  ) => ({ allergens, vegan, vegetarian, ...more });
   const identified = (...identities: ReturnType<typeof identity>[]): AssessedMatch => ({
     status: identities.length === 1 ? 'matched' : 'ambiguous',
     reviewRequired: false,
@@ -224,7 +225,7 @@ describe('assessPurchase, allergen and diet groups from reviewed identities', ()
 
   const cases: {
     name: string;
-    rules: [PreferenceType, string][];
+    rules: [PreferenceType, string, TracesRule?][];
     ingredients: [string, AssessedMatch, { mayContain: true }?][];
     outcome: MatchOutcome;
     exact?: string[];
@@ -272,9 +273,70 @@ describe('assessPurchase, allergen and diet groups from reviewed identities', ()
     },
     {
       name: 'a term that names no group matches only by its words',
-      rules: [['allergy', 'lactose']],
+      rules: [['allergy', 'kiwi']],
       ingredients: [['Whey', whey]],
       outcome: 'noSelectedConflict',
+    },
+    // Intolerances come from a table of conditions and the allergens that carry them.
+    {
+      name: 'lactose: milk and casein in a custard are conflicts',
+      rules: [['intolerance', 'Lactose']],
+      ingredients: [['Milk', milk], ['Casein', casein], ['Sugar', sugar]],
+      outcome: 'conflict',
+      exact: ['Intolerance: Lactose (Milk)', 'Intolerance: Lactose (Casein)'],
+    },
+    {
+      name: 'lactose: an identity or a printed term that says lactose-free is none',
+      rules: [['intolerance', 'lactose']],
+      ingredients: [
+        ['Lait', identified(identity(['en:milk'], 'no', 'yes', { id: 'en:lactose-free-milk', name: 'lactose-free milk' }))],
+        ['Milch laktosefrei', milk],
+      ],
+      outcome: 'noSelectedConflict',
+    },
+    {
+      name: 'coeliac disease: the gluten cereals; an ambiguous term of which only some carry gluten is open',
+      rules: [['intolerance', 'coeliac disease']],
+      ingredients: [['Wheat flour', wheatFlour], ['Starch', identified(identity(['en:gluten']), identity([]))]],
+      outcome: 'conflict',
+      exact: ['Intolerance: coeliac disease (Wheat flour)'],
+      possible: ['Intolerance: coeliac disease (Starch)'],
+    },
+    // Families: what sits below the rule term in the taxonomy's parent links.
+    {
+      name: 'an avoided palm oil reaches palmolein, and palm fat below "palm oil and fat", naming the printed word',
+      rules: [['avoidedIngredient', 'palm oil']],
+      ingredients: [
+        ['palmolein', identified(identity([], 'yes', 'yes', { id: 'en:palm-olein', parents: ['en:palm-oil', 'en:vegetable-oil'] }))],
+        ['palm fat', identified(identity([], 'yes', 'yes', { parents: ['en:palm-oil-and-fat', 'en:vegetable-oil-and-fat'] }))],
+        ['sunflower oil', identified(identity([], 'yes', 'yes', { parents: ['en:vegetable-oil'] }))],
+      ],
+      outcome: 'conflict',
+      exact: ['Avoided ingredient: palm oil (palmolein)', 'Avoided ingredient: palm oil (palm fat)'],
+      possible: [],
+    },
+    {
+      name: 'a disliked family is a caution',
+      rules: [['dislike', 'vegetable oil']],
+      ingredients: [['palmolein', identified(identity([], 'yes', 'yes', { parents: ['en:palm-oil', 'en:vegetable-oil'] }))]],
+      outcome: 'caution',
+      exact: ['Dislike: vegetable oil (palmolein)'],
+    },
+    // Traces per person: a severe allergy counts "may contain" as a conflict.
+    {
+      name: 'a severe allergy counts may-contain as a conflict; a possible finding stays open',
+      rules: [['allergy', 'peanuts', 'conflict'], ['allergy', 'milk', 'conflict']],
+      ingredients: [['peanuts', identified(identity(['en:peanuts'])), { mayContain: true }], ['sugar', sugar]],
+      outcome: 'conflict',
+      exact: ['Allergy: may contain peanuts'],
+      caution: [],
+    },
+    {
+      name: 'another person with the same allergy, traces as a caution',
+      rules: [['allergy', 'peanuts']],
+      ingredients: [['peanuts', identified(identity(['en:peanuts'])), { mayContain: true }], ['sugar', sugar]],
+      outcome: 'caution',
+      caution: ['Allergy: may contain peanuts'],
     },
     {
       name: 'only some candidates of an ambiguous term carry the allergen: possible',

@@ -13,6 +13,8 @@ import {
 } from './models.ts';
 import { allergenGroupOf, allergenPresence, dietPresence, type GroupIdentity } from './groups.ts';
 import { dietPresenceOf, dietRules, isDietType, type DietIdentity } from './diet-rules.ts';
+import { intoleranceOf, intolerancePresence } from './intolerances.ts';
+import { familyPresence } from './families.ts';
 
 /** The outcome for one profile. Declaration order carries no ranking. */
 export type MatchOutcome = 'conflict' | 'caution' | 'noSelectedConflict' | 'unableToDetermine';
@@ -35,6 +37,11 @@ export interface ProfileAssessment {
    * identity that may or may not suit a diet. Each text says why.
    */
   readonly cautionTriggers: readonly string[];
+  /**
+   * The printed words not understood (unmatched, ambiguous or awaiting review) that keep this
+   * profile's verdict open; empty unless they are why it is "unable to determine".
+   */
+  readonly notUnderstood: readonly string[];
 }
 
 /** The only fields of a draft and a match that the assessment reads. */
@@ -109,7 +116,7 @@ export function assessPurchase(
   if (!date || date.state === 'missing') missingSections.push(confirmedDateSection);
 
   return new PurchaseAssessment({
-    profiles: profiles.map((profile) => _assessProfile(profile, paired, unresolvedTerms.length > 0, productLabels)),
+    profiles: profiles.map((profile) => _assessProfile(profile, paired, unresolvedTerms, productLabels)),
     unresolvedTerms,
     missingSections,
     date: date ?? undefined,
@@ -119,9 +126,10 @@ export function assessPurchase(
 function _assessProfile(
   profile: HouseholdProfile,
   paired: readonly { draft: AssessedDraft; match: AssessedMatch }[],
-  anyUnresolved: boolean,
+  unresolvedTerms: readonly string[],
   productLabels: readonly string[],
 ): ProfileAssessment {
+  const anyUnresolved = unresolvedTerms.length > 0;
   const hasRule = profile.preferences.some((preference) => preference.type !== 'dislike');
   let exactRule = false;
   let possibleRule = false;
@@ -178,6 +186,7 @@ function _assessProfile(
     exactTriggers: Object.freeze(exactTriggers),
     possibleTriggers: Object.freeze(possibleTriggers),
     cautionTriggers: Object.freeze(cautionTriggers),
+    notUnderstood: Object.freeze(outcome === 'unableToDetermine' && anyUnresolved && (hasRule || !caution) ? [...unresolvedTerms] : []),
   });
 }
 
@@ -196,16 +205,25 @@ function _examine(preference: ProfilePreference, draft: AssessedDraft, match: As
   // A "may contain" trigger says so; otherwise the trigger is the familiar "Label: text".
   const subject = draft.mayContain ? `may contain ${draft.text}` : draft.text;
   const literal = `${label}: ${subject}`;
-  if (term === 'exact') return _finding(draft, 'exact', literal);
+  if (term === 'exact') return _finding(preference, draft, 'exact', literal);
 
   const findings: _Finding[] = [];
   if (term === 'possible') findings.push({ strength: 'possible', trigger: literal });
   const identities = match.identities ?? [];
+  // "Allergy: milk (whey powder)": the rule term as typed, and the printed word it reached.
+  const named = `${label}: ${preference.ruleId.trim()} (${subject})`;
+  const strengthOf = (presence: 'all' | 'some' | 'none') => (presence === 'all' ? 'exact' : 'possible');
   if (identities.length > 0 && _groupTypes.has(preference.type)) {
     const group = allergenGroupOf(preference.ruleId);
     const presence = group === undefined ? 'none' : allergenPresence(group, identities);
-    const trigger = `${label}: ${preference.ruleId.trim()} (${subject})`;
-    if (presence !== 'none') findings.push({ strength: presence === 'all' ? 'exact' : 'possible', trigger });
+    if (presence !== 'none') findings.push({ strength: strengthOf(presence), trigger: named });
+    const intolerance = intoleranceOf(preference.ruleId);
+    const carried = intolerance === undefined ? 'none' : intolerancePresence(intolerance, identities, draft.term);
+    if (carried !== 'none') findings.push({ strength: strengthOf(carried), trigger: named });
+  }
+  if (identities.length > 0 && _familyTypes.has(preference.type)) {
+    const family = familyPresence(preference.ruleId, identities);
+    if (family !== 'none') findings.push({ strength: strengthOf(family), trigger: named });
   }
   if (identities.length > 0 && (preference.type === 'vegan' || preference.type === 'vegetarian')) {
     const presence = dietPresence(preference.type, identities);
@@ -224,7 +242,7 @@ function _examine(preference: ProfilePreference, draft: AssessedDraft, match: As
     else if (presence === 'caution') findings.push({ strength: 'caution', trigger: `${literal} (origin unknown)` });
   }
   const strongest = _strengths.map((s) => findings.find((f) => f.strength === s)).find((f) => f !== undefined);
-  return strongest === undefined ? undefined : _finding(draft, strongest.strength, strongest.trigger);
+  return strongest === undefined ? undefined : _finding(preference, draft, strongest.strength, strongest.trigger);
 }
 
 const _strengths: readonly _Finding['strength'][] = ['exact', 'possible', 'caution'];
@@ -242,7 +260,13 @@ const _statedBy: Partial<Record<ProfilePreference['type'], string>> = {
 
 // An allergen group means something only for what a person must not or will not eat.
 const _groupTypes: ReadonlySet<ProfilePreference['type']> = new Set(['allergy', 'intolerance', 'avoidedIngredient']);
+// A family is what the term names, for every type with a term; a dislike still only cautions.
+const _familyTypes: ReadonlySet<ProfilePreference['type']> = new Set(['allergy', 'intolerance', 'avoidedIngredient', 'dislike']);
 
-function _finding(draft: AssessedDraft, strength: _Finding['strength'], trigger: string): _Finding {
-  return { strength: draft.mayContain ? 'caution' : strength, trigger };
+// A "may contain" ingredient cautions, unless the person counts traces as a conflict: then an
+// exact finding is one, and a possible one stays open.
+function _finding(preference: ProfilePreference, draft: AssessedDraft, strength: _Finding['strength'], trigger: string): _Finding {
+  if (!draft.mayContain) return { strength, trigger };
+  if (preference.traces === 'conflict' && preference.type !== 'dislike' && strength !== 'caution') return { strength, trigger };
+  return { strength: 'caution', trigger };
 }

@@ -10,6 +10,11 @@ export interface GroupIdentity {
   readonly allergens: readonly string[];
   readonly vegan: DietValue | null;
   readonly vegetarian: DietValue | null;
+  /** The taxonomy id and name, read by intolerances that a name can lift ("lactose-free milk"). */
+  readonly id?: string | null;
+  readonly name?: string;
+  /** Taxonomy ids of all ancestors, nearest first, read by families. */
+  readonly parents?: readonly string[];
 }
 
 /** One major allergen: the words that name it, and the allergen ids that carry it. */

@@ -56,11 +56,18 @@ export class ProfileJsonError extends Error {
   override readonly name = 'ProfileJsonError';
 }
 
+/**
+ * What a "may contain" ingredient means to one preference: a caution (the default), or, for a
+ * severe allergy, a conflict.
+ */
+export type TracesRule = 'caution' | 'conflict';
+
 /** One thing a person avoids or dislikes: its kind and the rule term as the user typed it. */
 export class ProfilePreference {
   constructor(
     readonly type: PreferenceType,
     readonly ruleId: string,
+    readonly traces: TracesRule = 'caution',
   ) {
     Object.freeze(this);
   }
@@ -72,12 +79,23 @@ export class ProfilePreference {
     const type = PreferenceTypes.find((member) => member === typeValue) ?? 'avoidedIngredient';
     const ruleId = jsonMember(json, 'rule_id');
     if (typeof ruleId !== 'string') throw new ProfileJsonError('"rule_id" must be a text');
-    return new ProfilePreference(type, ruleId);
+    // Like the type, an unknown value never fails the read: it is the default, a caution.
+    const traces = jsonMember(json, 'may_contain') === 'conflict' ? 'conflict' : 'caution';
+    return new ProfilePreference(type, ruleId, traces);
   }
 
-  toJson(): { type: PreferenceType; rule_id: string } {
-    return { type: this.type, rule_id: this.ruleId };
+  /** The two keys of old; "may_contain" only when it differs from the default, so documents written before read and write back unchanged. */
+  toJson(): PreferenceJson {
+    return this.traces === 'conflict'
+      ? { type: this.type, rule_id: this.ruleId, may_contain: 'conflict' }
+      : { type: this.type, rule_id: this.ruleId };
   }
+}
+
+export interface PreferenceJson {
+  type: PreferenceType;
+  rule_id: string;
+  may_contain?: 'conflict';
 }
 
 export interface HouseholdProfileFields {
@@ -137,7 +155,7 @@ export class HouseholdProfile {
     display_name: string;
     age_group: string | null;
     owner_confirmed: boolean;
-    preferences: { type: PreferenceType; rule_id: string }[];
+    preferences: PreferenceJson[];
   } {
     return {
       id: this.id,

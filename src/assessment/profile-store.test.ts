@@ -141,3 +141,61 @@ describe('ProfileStore.save and deleteAll', () => {
     await expect(store.save([anna])).rejects.toBe(quota);
   });
 });
+
+// Every shape a document has had on a device: written by the first app (two keys a
+// preference), by hand-edited or partial documents the reader accepts, and with the traces
+// setting of a severe allergy. Each loads, takes an edit and saves without losing anything.
+describe('profile documents of every earlier shape', () => {
+  const first =
+    '[{"id":"1","display_name":"Anna","age_group":null,"owner_confirmed":true,"preferences":[{"type":"allergy","rule_id":"peanut"},{"type":"dislike","rule_id":" coriander "}]},' +
+    '{"id":"2","display_name":"Ben","age_group":"child","owner_confirmed":false,"preferences":[]}]';
+  const withTraces =
+    '[{"id":"1","display_name":"Anna","age_group":null,"owner_confirmed":true,"preferences":[{"type":"allergy","rule_id":"peanut","may_contain":"conflict"},{"type":"allergy","rule_id":"milk"}]}]';
+
+  it.each([
+    ['written by the first app', first],
+    ['with the traces setting', withTraces],
+    ['empty', '[]'],
+  ])('%s saves back byte for byte', async (_, text) => {
+    const blobs = new MemoryBlobStore(text);
+    const store = new ProfileStore(blobs);
+    await store.save(await store.load());
+    expect(blobs.text).toBe(text);
+  });
+
+  it.each([
+    ['without the optional keys', '[{"id":"1","display_name":"Anna","preferences":[{"type":"allergy","rule_id":"peanut"}]}]'],
+    ['with keys in another order', '[{"preferences":[{"rule_id":"peanut","type":"allergy"}],"owner_confirmed":false,"display_name":"Anna","id":"1"}]'],
+  ])('%s loads, and saves in the written form with every value kept', async (_, text) => {
+    const blobs = new MemoryBlobStore(text);
+    const store = new ProfileStore(blobs);
+    await store.save(await store.load());
+    expect(JSON.parse(blobs.text ?? '')).toEqual([
+      { id: '1', display_name: 'Anna', age_group: null, owner_confirmed: false, preferences: [{ type: 'allergy', rule_id: 'peanut' }] },
+    ]);
+  });
+
+  it('takes an edit to one profile and keeps everything else, the traces setting included', async () => {
+    const blobs = new MemoryBlobStore(`${first.slice(0, -1)},${withTraces.slice(1, -1).replace('"id":"1"', '"id":"3"')}]`);
+    const store = new ProfileStore(blobs);
+    const [anna, ben, third] = await store.load();
+    const edited = new HouseholdProfile({ ...ben!, displayName: 'Benjamin', preferences: [new ProfilePreference('allergy', 'sesame', 'conflict')] });
+    await store.save([anna!, edited, third!]);
+    const saved = JSON.parse(blobs.text ?? '') as { display_name: string; age_group: string | null; preferences: unknown[] }[];
+    expect(saved[0]?.preferences).toEqual([{ type: 'allergy', rule_id: 'peanut' }, { type: 'dislike', rule_id: ' coriander ' }]);
+    expect(saved[1]).toEqual({
+      id: '2',
+      display_name: 'Benjamin',
+      age_group: 'child',
+      owner_confirmed: false,
+      preferences: [{ type: 'allergy', rule_id: 'sesame', may_contain: 'conflict' }],
+    });
+    expect(saved[2]?.preferences).toEqual([{ type: 'allergy', rule_id: 'peanut', may_contain: 'conflict' }, { type: 'allergy', rule_id: 'milk' }]);
+    expect((await store.load()).map((p) => p.preferences.map((q) => q.traces))).toEqual([['caution', 'caution'], ['conflict'], ['conflict', 'caution']]);
+  });
+
+  it.each([['"severe"'], ['true'], ['null']])('reads a "may_contain" of %s as the default, a caution', async (value) => {
+    const store = new ProfileStore(new MemoryBlobStore(`[{"id":"1","display_name":"A","preferences":[{"type":"allergy","rule_id":"egg","may_contain":${value}}]}]`));
+    expect((await store.load())[0]?.preferences[0]?.traces).toBe('caution');
+  });
+});

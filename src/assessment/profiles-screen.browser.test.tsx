@@ -156,6 +156,31 @@ describe('ProfilesScreen', () => {
     ]);
   });
 
+  it('lets an allergy count "may contain" as a conflict, shows it on the card, and keeps it through an edit', async () => {
+    const { store } = freshStore();
+    open(store);
+    await openEditor();
+    await userEvent.fill(nameField(), 'Asha');
+    await userEvent.fill(ruleField(), 'peanut');
+    const severe = page.getByRole('checkbox', { name: 'Severe: count “may contain” as a conflict' });
+    await expect.element(severe).not.toBeChecked();
+    await userEvent.click(severe);
+    await userEvent.click(saveButton());
+    await expect.element(page.getByText('Allergy: peanut · may contain counts as a conflict')).toBeVisible();
+    expect((await store.load())[0]?.preferences).toEqual([new ProfilePreference('allergy', 'peanut', 'conflict')]);
+
+    // Renamed, the profile keeps its setting; a dislike has no such control.
+    await userEvent.click(page.getByTestId('profileCard'));
+    await expect.element(page.getByTestId('tracesConflictBox')).toBeChecked();
+    await userEvent.fill(nameField(), 'Asha K');
+    await userEvent.selectOptions(page.getByTestId('preferenceTypeMenu'), 'dislike');
+    await expect.element(page.getByTestId('tracesConflictBox')).not.toBeInTheDocument();
+    await userEvent.selectOptions(page.getByTestId('preferenceTypeMenu'), 'allergy');
+    await userEvent.click(saveButton());
+    await expect.element(page.getByText('Asha K')).toBeVisible();
+    expect((await store.load())[0]?.preferences).toEqual([new ProfilePreference('allergy', 'peanut', 'conflict')]);
+  });
+
   it('adds, changes and removes preferences; later rows are numbered for screen readers', async () => {
     const { store } = freshStore();
     open(store);

@@ -6,7 +6,14 @@ import person from '@material-symbols/svg-400/outlined/person.svg?raw';
 import personAdd from '@material-symbols/svg-400/outlined/person_add.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
-import { HouseholdProfile, PreferenceTypes, ProfilePreference, preferenceTypeLabel, type PreferenceType } from './models.ts';
+import {
+  HouseholdProfile,
+  PreferenceTypes,
+  ProfilePreference,
+  preferenceTypeLabel,
+  type PreferenceType,
+  type TracesRule,
+} from './models.ts';
 import { ProfileStoreUnreadable, type ProfileStore } from './profile-store.ts';
 import { allergenGroupOf, type AllergenGroup } from './groups.ts';
 import { AllergenQuickChoices } from './allergen-choices.tsx';
@@ -208,9 +215,9 @@ function _ProfileList({
                 </span>
                 {profile.preferences.map((preference, index) => (
                   <span class="profile-rule" key={index}>
-                    {preference.ruleId === ''
+                    {(preference.ruleId === ''
                       ? preferenceTypeLabel(preference.type)
-                      : `${preferenceTypeLabel(preference.type)}: ${preference.ruleId}`}
+                      : `${preferenceTypeLabel(preference.type)}: ${preference.ruleId}`) + _tracesNote(preference)}
                   </span>
                 ))}
               </span>
@@ -242,6 +249,13 @@ interface _PreferenceRow {
   readonly rule: string;
   /** The stored term this row was opened with; written back as it was unless changed. */
   readonly stored?: string;
+  /** For an allergy: whether "may contain" is a conflict (severe) or a caution (the default). */
+  readonly traces: TracesRule;
+}
+
+// Only an allergy says what its "may contain" means; the card says so when it is severe.
+function _tracesNote(preference: ProfilePreference): string {
+  return preference.type === 'allergy' && preference.traces === 'conflict' ? ' · may contain counts as a conflict' : '';
 }
 
 // A diet is checked against the reviewed identities; a term is optional for it.
@@ -267,11 +281,19 @@ function _ProfileEditorDialog({
   allergenMarket: AllergenMarket | undefined;
 }) {
   const nextKey = useRef(0);
-  const row = (type: PreferenceType, rule: string): _PreferenceRow => ({ key: nextKey.current++, type, rule });
+  const row = (type: PreferenceType, rule: string, traces: TracesRule = 'caution'): _PreferenceRow => ({
+    key: nextKey.current++,
+    type,
+    rule,
+    traces,
+  });
   const [name, setName] = useState(profile?.displayName ?? '');
   const [rows, setRows] = useState<readonly _PreferenceRow[]>(() =>
     profile && profile.preferences.length > 0
-      ? profile.preferences.map((preference) => ({ ...row(preference.type, preference.ruleId), stored: preference.ruleId }))
+      ? profile.preferences.map((preference) => ({
+          ...row(preference.type, preference.ruleId, preference.traces),
+          stored: preference.ruleId,
+        }))
       : [row('allergy', '')],
   );
   const [belongsToOther, setBelongsToOther] = useState(profile ? !profile.ownerConfirmed : false);
@@ -330,7 +352,9 @@ function _ProfileEditorDialog({
         displayName: name.trim(),
         ageGroup: profile?.ageGroup,
         ownerConfirmed: belongsToOther ? permission : true,
-        preferences: rows.map((r) => new ProfilePreference(r.type, r.rule === r.stored ? r.rule : r.rule.trim())),
+        preferences: rows.map(
+          (r) => new ProfilePreference(r.type, r.rule === r.stored ? r.rule : r.rule.trim(), r.type === 'allergy' ? r.traces : 'caution'),
+        ),
       }),
     );
   };
@@ -476,6 +500,19 @@ function _PreferenceFields({
           {hint}
         </span>
       </div>
+      {row.type === 'allergy' && (
+        <label class="field profile-traces">
+          <input
+            type="checkbox"
+            data-testid={`tracesConflictBox${suffix}`}
+            checked={row.traces === 'conflict'}
+            onChange={(event) => onChange({ traces: event.currentTarget.checked ? 'conflict' : 'caution' })}
+          />
+          <span>
+            Severe: count “may contain” as a conflict{number !== '' && <span class="visually-hidden">{number}</span>}
+          </span>
+        </label>
+      )}
       {count > 1 && (
         <button
           type="button"

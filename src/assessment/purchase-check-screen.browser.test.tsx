@@ -262,6 +262,34 @@ describe('verdict', () => {
   });
 });
 
+describe('what kept a verdict open, and what a family reached', () => {
+  it('names the printed words not understood on the row of a person they leave open, and the family word', async () => {
+    const drafts = ['Sugar', 'zqxv extract', 'palmolein'].map(draft);
+    const matches = [
+      match('matched', 'exact_name', ['sugar']),
+      match('unmatched', 'no_reviewed_identity'),
+      ingredientMatch({
+        status: 'matched',
+        reason: 'exact_name',
+        candidates: ['palm olein'],
+        reviewRequired: false,
+        identities: [{ name: 'palm olein', id: 'en:palm-olein', parents: ['en:palm-oil'], allergens: [], vegan: 'yes', vegetarian: 'yes' }],
+      }),
+    ];
+    const fay = profile('p-fay', 'Fay', ['avoidedIngredient', 'palm oil']);
+    const container = await open({ drafts, matches, store: await storeWith([anna, cara, fay]) });
+    await tick('Anna', 'Cara', 'Fay');
+    await showCheck();
+    await expect.element(page.getByTestId('householdVerdict')).toBeVisible();
+    const rows = [...verdictCard(container).querySelectorAll('.check-profile-row')];
+    expect(rows.map((row) => lines(row, '.check-profile-text > span'))).toEqual([
+      ['Anna', 'Unable to determine', 'Not understood: zqxv extract'],
+      ['Cara', 'Unable to determine', 'Not understood: zqxv extract'],
+      ['Fay', 'Conflict', 'Avoided ingredient: palm oil (palmolein)'],
+    ]);
+  });
+});
+
 describe('result sections', () => {
   const drafts = ['Sugar', 'Whole milk powder (12%)', 'Salt', 'Cocoa butter', 'Emulsifier'].map(draft);
   const matches = [

@@ -472,6 +472,7 @@ function _ProfileRow({ assessment }: { assessment: ProfileAssessment }) {
           {style.label}
         </span>
         {triggers && <span>{triggers}</span>}
+        {assessment.notUnderstood.length > 0 && <span>{`Not understood: ${assessment.notUnderstood.join(', ')}`}</span>}
       </span>
     </li>
   );

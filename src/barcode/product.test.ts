@@ -77,7 +77,7 @@ describe('ProductResult.fromJson', () => {
         JSON.stringify({
           ...required,
           identity: { product_name: 'Oats', brands: 'Acme', categories: 'Cereals', quantity: '500 g' },
-          ingredients: { label_text: 'Oats (100%)' },
+          ingredients: { label_text: 'Oats (100%)', traces: 'en:nuts' },
           source: {
             name: 'Open Food Facts',
             url: 'https://example.org/p/1',
@@ -107,6 +107,7 @@ describe('ProductResult.fromJson', () => {
       categories: 'Cereals',
       quantity: '500 g',
       ingredientsText: 'Oats (100%)',
+      traces: 'en:nuts',
       sourceName: 'Open Food Facts',
       sourceUrl: 'https://example.org/p/1',
       attribution: 'OFF contributors',

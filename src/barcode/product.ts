@@ -97,6 +97,8 @@ export interface ProductResult {
   readonly categories: string | undefined;
   readonly quantity: string | undefined;
   readonly ingredientsText: string | undefined;
+  /** What the record lists as traces apart from its ingredient text ("may contain"). */
+  readonly traces?: string | undefined;
   readonly sourceName: string | undefined;
   readonly sourceUrl: string | undefined;
   readonly attribution: string | undefined;
@@ -130,6 +132,7 @@ export const ProductResult = {
       categories: answer.identity?.categories ?? undefined,
       quantity: answer.identity?.quantity ?? undefined,
       ingredientsText: answer.ingredients?.label_text ?? undefined,
+      ...(answer.ingredients?.traces == null ? {} : { traces: answer.ingredients.traces }),
       sourceName: answer.source?.name ?? undefined,
       sourceUrl: answer.source?.url ?? undefined,
       attribution: answer.source?.attribution ?? undefined,

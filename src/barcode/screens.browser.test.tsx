@@ -39,7 +39,7 @@ function product(json: string): ProductResult {
 const complete = product(`{
   "barcode": "8901234567890", ${reviewFields}, "status": "found",
   "identity": { "product_name": "Masala oats", "brands": "Demo Foods", "categories": "Breakfast cereals", "quantity": "500 g" },
-  "ingredients": { "label_text": "Oats, salt, spices" },
+  "ingredients": { "label_text": "Oats, salt, spices", "traces": "en:peanuts" },
   "source": { "name": "Open Food Facts", "url": "https://example.org/p/1", "attribution": "Contributors",
               "database_license": "ODbL", "contents_license": "DbCL" },
   "nutrition": { "provider_basis": "100g", "serving_size": "40 g",
@@ -91,6 +91,7 @@ describe('ProductScreen', () => {
       'Verification: external_unverified',
       'Approval: not_reviewed',
       'Oats, salt, spices',
+      'Traces (provider): en:peanuts',
       'Declared measurement basis: 100g',
       'Serving size: 40 g',
       'energy: 250 · 100g field (provider); reported unit: kJ',
@@ -121,6 +122,8 @@ describe('ProductScreen', () => {
       'Product name missing.', 'Ingredient text missing.', 'Nutrition facts missing.']) {
       expect(text).toContain(row);
     }
+    // Traces are a row only when the record has some: most records have none.
+    expect(text).not.toContain('Traces');
   });
 
   it("shows the maker's diet labels as the maker's statement, unknown tags left out", async () => {

@@ -248,6 +248,8 @@ function _FoundProduct({ result, household }: { result: ProductResult; household
       <hr class="divider" />
       <h3 class="section-title">Ingredients</h3>
       <p class="ingredients-text">{result.ingredientsText ?? 'Ingredient text was not supplied.'}</p>
+      {/* Traces the record lists apart from its text; the household check reads them as "may contain". */}
+      {result.traces !== undefined && detail('Traces (provider)', result.traces)}
       <h3 class="section-title">Nutrition facts</h3>
       {detail('Declared measurement basis', result.providerBasis)}
       {detail('Serving size', result.servingSize)}
@@ -272,7 +274,7 @@ function _FoundProduct({ result, household }: { result: ProductResult; household
       {result.ingredientsText === undefined || result.ingredientsText.trim() === '' ? (
         <ReadLabelInsteadButton />
       ) : (
-        <HouseholdSection ingredientText={result.ingredientsText} ports={household} labelTags={result.labelTags} />
+        <HouseholdSection ingredientText={result.ingredientsText} traces={result.traces} ports={household} labelTags={result.labelTags} />
       )}
     </>
   );

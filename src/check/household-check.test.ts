@@ -71,6 +71,20 @@ describe('providerDrafts', () => {
   });
 });
 
+describe('providerDrafts with the traces a record carries apart', () => {
+  it.each([
+    ['tags', 'en:peanuts,en:tree-nuts', ['milk', 'peanuts', 'tree nuts']],
+    // Traces the text already states are listed once, whatever their case.
+    ['a text', 'Milk, soya', ['milk', 'soya']],
+    ['nothing', null, ['milk']],
+    ['blanks', ' , ', ['milk']],
+  ])('%s', (_, traces, items) => {
+    const drafts = providerDrafts('Sugar, cocoa. May contain milk.', traces);
+    expect(drafts.filter((d) => d.mayContain === true).map((d) => d.term)).toEqual(items);
+    expect(drafts.filter((d) => d.mayContain !== true).map((d) => d.term)).toEqual(['Sugar', 'cocoa']);
+  });
+});
+
 describe('matchDrafts', () => {
   it('sends at most 50 terms a request, in order, and lists an over-long term as unresolved', async () => {
     const drafts = providerDrafts([...Array(120).keys()].map((i) => `item ${i}`).join(', ') + `, ${'x'.repeat(300)}`);

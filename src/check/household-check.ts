@@ -2,14 +2,14 @@
 // its terms are matched through the same gateway as a confirmed label, and the result goes to
 // the purchase check marked as the provider's text. The session holds the flow's state; the
 // product screen only shows it.
-import { readIngredientList, maxTermLength, type IngredientDraft, type ListedIngredient } from '../ingredients/extraction.ts';
 import { MatchingException, type IngredientGateway, type IngredientMatch } from '../ingredients/matching-gateway.ts';
-import { maxMatchTerms } from '../net/matching-exchange.ts';
+import { listDrafts, matchDrafts, type ListDraft } from '../ingredients/list-drafts.ts';
 import { ProfileStoreUnreadable, type ProfileStore } from '../assessment/profile-store.ts';
-import type { AssessedDraft } from '../assessment/engine.ts';
+
+export { matchDrafts };
 
 /** A draft read from the provider's text; "may contain" items say so. */
-export interface ProviderDraft extends IngredientDraft, AssessedDraft {}
+export type ProviderDraft = ListDraft;
 
 export type HouseholdCheckState =
   | { readonly kind: 'idle' }
@@ -19,56 +19,14 @@ export type HouseholdCheckState =
   | { readonly kind: 'failed'; readonly message: string }
   | { readonly kind: 'ready'; readonly drafts: readonly ProviderDraft[]; readonly matches: readonly IngredientMatch[] };
 
-// A term the exchange cannot carry is still listed, as unresolved, so nothing is left out.
-const _tooLong: IngredientMatch = Object.freeze({
-  status: 'unmatched',
-  reason: 'term_too_long_to_match',
-  candidates: Object.freeze([]),
-  reviewRequired: true,
-  identities: Object.freeze([]),
-  matchedBy: null,
-});
-
 const _unexpected = 'Matching returned an unreadable result. Please retry.';
 
 /**
  * Every ingredient of the provider's text in label order, each sub-ingredient right after
- * the ingredient it belongs to, then the "may contain" items.
+ * the ingredient it belongs to, then the "may contain" items and the record's own traces.
  */
-export function providerDrafts(text: string): ProviderDraft[] {
-  const list = readIngredientList(text);
-  const drafts: ProviderDraft[] = [];
-  const add = (ingredient: ListedIngredient) => {
-    const term = ingredient.term.replace(/\s+/g, ' ').trim();
-    if (term !== '') {
-      const percent = ingredient.percent?.bound === 'exact' ? String(ingredient.percent.value) : undefined;
-      drafts.push(Object.freeze(percent === undefined ? { text: term, term } : { text: `${term} (${percent}%)`, term, percent }));
-    }
-    ingredient.parts.forEach(add);
-  };
-  list.ingredients.forEach(add);
-  for (const item of list.mayContain) {
-    const term = item.replace(/\s+/g, ' ').trim();
-    if (term !== '') drafts.push(Object.freeze({ text: term, term, mayContain: true }));
-  }
-  return drafts;
-}
-
-/** Matches every draft, as many requests as the exchange's term limit needs, in order. */
-export async function matchDrafts(
-  drafts: readonly ProviderDraft[],
-  gateway: IngredientGateway,
-): Promise<IngredientMatch[]> {
-  const matches: (IngredientMatch | undefined)[] = drafts.map((d) => (d.term.length > maxTermLength ? _tooLong : undefined));
-  const pending = drafts.flatMap((d, i) => (matches[i] === undefined ? [i] : []));
-  for (let start = 0; start < pending.length; start += maxMatchTerms) {
-    const batch = pending.slice(start, start + maxMatchTerms);
-    const answer = await gateway.match(batch.map((i) => drafts[i]!.term));
-    batch.forEach((draftIndex, k) => {
-      matches[draftIndex] = answer[k];
-    });
-  }
-  return matches.map((m) => m ?? _tooLong);
+export function providerDrafts(text: string, traces?: string | null): ProviderDraft[] {
+  return listDrafts(text, traces);
 }
 
 export class HouseholdCheckSession {
@@ -80,6 +38,7 @@ export class HouseholdCheckSession {
     private readonly ingredientText: string,
     private readonly gateway: IngredientGateway,
     private readonly store: ProfileStore,
+    private readonly traces: string | null = null,
   ) {}
 
   get state(): HouseholdCheckState {
@@ -101,7 +60,7 @@ export class HouseholdCheckSession {
     this._set({ kind: 'working' });
     try {
       if (!(await this._hasProfiles())) return this._finish(run, { kind: 'noProfiles' });
-      const drafts = providerDrafts(this.ingredientText);
+      const drafts = providerDrafts(this.ingredientText, this.traces);
       if (drafts.length === 0) return this._finish(run, { kind: 'nothingToCheck' });
       const matches = await matchDrafts(drafts, this.gateway);
       this._finish(run, { kind: 'ready', drafts: Object.freeze(drafts), matches: Object.freeze(matches) });

@@ -36,10 +36,12 @@ export function ReadLabelInsteadButton() {
 
 export function HouseholdSection({
   ingredientText,
+  traces,
   ports,
   labelTags,
 }: {
   ingredientText: string;
+  traces?: string | undefined;
   ports?: HouseholdPorts;
   /** The product's diet labels, which the check reads as the maker's statement. */
   labelTags?: readonly string[];
@@ -90,7 +92,7 @@ export function HouseholdSection({
     if (!current) {
       const [{ HouseholdCheckSession }, profiles] = await Promise.all([import('./household-check.ts'), store()]);
       if (!open.current) return;
-      current = new HouseholdCheckSession(ingredientText, ports?.ingredientGateway ?? services.ingredientGateway, profiles);
+      current = new HouseholdCheckSession(ingredientText, ports?.ingredientGateway ?? services.ingredientGateway, profiles, traces ?? null);
       current.subscribe(() => redraw(undefined));
       session.current = current;
     }

@@ -28,4 +28,19 @@ export const additiveClassNames: readonly string[] = [
   // Dutch
   'emulgator', 'stabilisator', 'verdikkingsmiddel', 'geleermiddel', 'conserveermiddel', 'antioxidant', 'kleurstof',
   'zuurteregelaar', 'voedingszuur', 'rijsmiddel', 'smaakversterker', 'zoetstof', 'antiklontermiddel',
+  // Further names of the same classes that the Open Food Facts additive classes taxonomy gives
+  // (ODbL): French and German synonyms, and Polish and Finnish, whose lists the taxonomy reads.
+  'stabilisateur', 'anti-oxydant', "régulateur d'acidité", "régulateur de l'acidité", 'agent de conservation',
+  'agent conservateur', 'agent levant', 'poudre levante', 'agent épaississant',
+  'Antioxidationsmittel', 'Antioxidations-mittel', 'Konservierungsmittel', 'Säureregulatoren', 'Emulgatoren', 'Stabilisatoren',
+  'emulgator', 'emulgatory', 'stabilizator', 'stabilizatory', 'barwnik', 'barwniki', 'przeciwutleniacz', 'przeciwutleniacze',
+  'regulator kwasowości', 'regulatory kwasowości', 'substancja konserwująca', 'substancje konserwujące',
+  'substancja zagęszczająca', 'substancje zagęszczające', 'substancja słodząca', 'substancje słodzące',
+  'substancja spulchniająca', 'substancje spulchniające', 'substancja przeciwzbrylająca', 'substancje przeciwzbrylające',
+  'substancja przeciwzbrylajaca', 'substancja wzbogacająca', 'substancje wzbogacające', 'substancja wzbogacajaca', 'wzmacniacz smaku', 'wzmacniacze smaku',
+  'emulgointiaine', 'emulgointiaineet', 'stabilointiaine', 'stabilointiaineet', 'stabilisointiaine', 'stabilisointiaineet',
+  'sakeuttamisaine', 'sakeuttamisaineet', 'hyytelöimisaine', 'hyytelöimisaineet', 'säilöntäaine', 'säilöntäaineet',
+  'hapettumisenestoaine', 'hapettumisenestoaineet', 'väriaine', 'väriaineet', 'happamuudensäätöaine', 'happamuudensäätöaineet',
+  'makeutusaine', 'makeutusaineet', 'nostatusaine', 'nostatusaineet', 'arominvahvenne', 'arominvahventeet',
+  'paakkuuntumisenestoaine', 'paakkuuntumisenestoaineet', 'kosteudensäilyttäjä', 'pintakäsittelyaine',
 ];

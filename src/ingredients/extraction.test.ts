@@ -4,6 +4,7 @@ import { FormatError } from '../errors.ts';
 import {
   extractIngredients,
   parseIngredients,
+  readIngredientList,
   suggestedSectionNotice,
   uncertainSectionNotice,
   type IngredientDraft,
@@ -138,17 +139,33 @@ describe('parseIngredients', () => {
 });
 
 describe('extractIngredients', () => {
+  // A "may contain" statement is what an allergic person must see: it is kept as an item of its
+  // own, in the list, after it, or below the nutrition table, in every language the registry reads.
+  it.each([
+    ['Ingredients: milk. May contain nuts', 'milk;\nMay contain nuts'],
+    ['Ingredients: sugar, cocoa butter, milk powder.\nMay contain traces of peanuts and milk.', 'sugar, cocoa butter, milk powder;\nMay contain traces of peanuts and milk.'],
+    ['Ingredients: sugar\nMay contain peanuts', 'sugar;\nMay contain peanuts'],
+    ['Liste des ingrédients : lait, sucre. Peut contenir des traces de noix', 'lait, sucre;\nPeut contenir des traces de noix'],
+    ['INGREDIENTES: agua, sal. Puede contener soja', 'agua, sal;\nPuede contener soja'],
+    ['Ingredienti: farina, acqua. Può contenere tracce di latte.', 'farina, acqua;\nPuò contenere tracce di latte.'],
+    ['Ingrediënten: water, zout. Kan sporen van noten bevatten', 'water, zout;\nKan sporen van noten bevatten'],
+    ['ZUTATEN: Weizenmehl, Salz. Kann Spuren von Milch enthalten', 'Weizenmehl, Salz;\nKann Spuren von Milch enthalten'],
+    ['Zutaten: Zucker.\n\nNährwerte je 100 g: Energie 2000 kJ\nKann Spuren von Erdnüssen enthalten.', 'Zucker;\nKann Spuren von Erdnüssen enthalten.'],
+    ['Ingredients: wheat flour, salt.\nNutrition facts: energy 100 kcal. Traces: sesame. Best before: see lid', 'wheat flour, salt;\nTraces: sesame.'],
+    ['सामग्री: आटा, चीनी। इसमें मूंगफली के अंश हो सकते हैं।', 'आटा, चीनी;\nइसमें मूंगफली के अंश हो सकते हैं।'],
+    // A statement belongs to the section above it, never to the next one.
+    ['Ingredients: oats. Ingredients: rice. May contain milk', 'oats;\nrice;\nMay contain milk'],
+  ])('keeps the statement of %j', (input, text) => {
+    expect(extractIngredients(input)).toEqual({ text, notice: suggestedSectionNotice });
+    expect(readIngredientList(extractIngredients(input).text).mayContain.length).toBeGreaterThan(0);
+  });
+
   it.each([
     // Several sections (one per language, or a product and its filling) are all suggested.
     ['Ingredients: sugar. Ingredients: salt', 'sugar;\nsalt', suggestedSectionNotice],
     ['Ingredients: sugar, cocoa\nZutaten: Zucker, Kakao', 'sugar, cocoa;\nZucker, Kakao', suggestedSectionNotice],
     ['Ingrédients : farine, sel. Valeurs nutritionnelles pour 100 g', 'farine, sel.', suggestedSectionNotice],
-    ['Liste des ingrédients : lait, sucre. Peut contenir des traces de noix', 'lait, sucre.', suggestedSectionNotice],
-    ['INGREDIENTES: agua, sal. Puede contener soja', 'agua, sal.', suggestedSectionNotice],
-    ['Ingredienti: farina, acqua. Può contenere latte', 'farina, acqua.', suggestedSectionNotice],
-    ['Ingrediënten: water, zout. Kan sporen van noten bevatten', 'water, zout.', suggestedSectionNotice],
     ['Ingredientes: azucar; Ingredients: sugar', 'azucar;\nsugar', suggestedSectionNotice],
-    ['ZUTATEN: Weizenmehl, Salz. Kann Spuren von Milch enthalten', 'Weizenmehl, Salz.', suggestedSectionNotice],
     ['सामग्री: गेहूं का आटा, नमक। पोषण जानकारी', 'गेहूं का आटा, नमक।', suggestedSectionNotice],
     // "Contains" inside the list is part of it; only a sentence of its own ends the section.
     ['Ingredients: water, contains 2% or less of salt, yeast. Contains: wheat', 'water, contains 2% or less of salt, yeast.', suggestedSectionNotice],
@@ -160,7 +177,6 @@ describe('extractIngredients', () => {
     ['Ingredients: sugar, salt\r\n\r\nEnergy 100 kJ', 'sugar, salt', suggestedSectionNotice],
     ['ingredients\t:  water, salt. Nutritional Information per 100 g', 'water, salt.', suggestedSectionNotice],
     ['Ingredients: milk, sugar. Allergens: milk', 'milk, sugar.', suggestedSectionNotice],
-    ['Ingredients: milk. May contain nuts', 'milk.', suggestedSectionNotice],
     ['Ingredients: oats. Best before: see lid', 'oats.', suggestedSectionNotice],
     ['Ingredients: oats STORAGE cool', 'oats', suggestedSectionNotice],
     ['Ingredients: oats. Net weight 500 g. Customer care 0800', 'oats.', suggestedSectionNotice],

@@ -1,6 +1,7 @@
 // Suggests the ingredient section of recognised label text and parses the list the
 // user confirmed into drafts for matching. Pure; lengths are UTF-16 code units.
 import { FormatError } from '../errors.ts';
+import { mayContainStart } from './list-reader.ts';
 
 export interface Extraction {
   /** The suggested ingredient section, trimmed; empty when none could be suggested. */
@@ -45,22 +46,22 @@ const _headingWords = [
 const _anchorPattern = new RegExp(`${_word(_headingWords)}\\s*[:：]`, 'giu');
 const _endWords = [
   // English
-  'nutrition(?:al)?(?:\\s+(?:information|facts|declaration))?', 'allergens?(?:\\s+(?:advice|information))?', 'may\\s+contain',
+  'nutrition(?:al)?(?:\\s+(?:information|facts|declaration))?', 'allergens?(?:\\s+(?:advice|information))?',
   'manufactured', 'marketed', 'distributed', 'best\\s+before', 'storage', 'net\\s+(?:weight|wt|quantity)', 'customer\\s+care',
   // French
-  'valeurs?\\s+nutritionnelles?', 'informations?\\s+nutritionnelles?', 'd[ée]claration\\s+nutritionnelle', 'peut\\s+contenir',
-  'traces\\s+[ée]ventuelles', '[àa]\\s+conserver', '[àa]\\s+consommer', 'fabriqu[ée]', 'poids\\s+net', 'allerg[èe]nes?',
+  'valeurs?\\s+nutritionnelles?', 'informations?\\s+nutritionnelles?', 'd[ée]claration\\s+nutritionnelle',
+  '[àa]\\s+conserver', '[àa]\\s+consommer', 'fabriqu[ée]', 'poids\\s+net', 'allerg[èe]nes?',
   // German
-  'n[äa]hrwert(?:e|angaben|informationen|tabelle)?', 'durchschnittliche\\s+n[äa]hrwerte', 'kann\\s+spuren', 'mindestens\\s+haltbar',
+  'n[äa]hrwert(?:e|angaben|informationen|tabelle)?', 'durchschnittliche\\s+n[äa]hrwerte', 'mindestens\\s+haltbar',
   'hergestellt', 'nettof[üu]llmenge', 'nettogewicht', 'allergene',
   // Spanish
-  'informaci[óo]n\\s+nutricional', 'valores?\\s+nutricionales?', 'puede\\s+contener', 'consumir\\s+preferentemente',
+  'informaci[óo]n\\s+nutricional', 'valores?\\s+nutricionales?', 'consumir\\s+preferentemente',
   'fabricado', 'peso\\s+neto', 'al[ée]rgenos',
   // Italian
-  'valori\\s+nutrizionali', 'dichiarazione\\s+nutrizionale', 'pu[òo]\\s+contenere', 'da\\s+consumarsi', 'prodotto\\s+da',
+  'valori\\s+nutrizionali', 'dichiarazione\\s+nutrizionale', 'da\\s+consumarsi', 'prodotto\\s+da',
   'peso\\s+netto', 'allergeni',
   // Dutch
-  'voedingswaarden?', 'kan\\s+sporen', 'ten\\s+minste\\s+houdbaar', 'geproduceerd', 'netto\\s+(?:gewicht|inhoud)', 'allergenen',
+  'voedingswaarden?', 'ten\\s+minste\\s+houdbaar', 'geproduceerd', 'netto\\s+(?:gewicht|inhoud)', 'allergenen',
   // Hindi
   'पोषण', 'निर्मित', 'शुद्ध\\s+(?:वजन|भार)', 'एलर्जी',
 ];
@@ -76,15 +77,45 @@ export function extractIngredients(recognised: string): Extraction {
   if (anchors.length === 0) return Object.freeze({ text: '', notice: uncertainSectionNotice });
   const sections = anchors.map((anchor, i) => {
     const next = anchors[i + 1];
-    let section = recognised.slice(anchor.index + anchor[0].length, next === undefined ? undefined : next.index);
-    const end = _endPattern.exec(section);
-    if (end !== null) section = section.slice(0, end.index);
-    return section.trim();
+    const region = recognised.slice(anchor.index + anchor[0].length, next === undefined ? undefined : next.index);
+    const end = _endPattern.exec(region);
+    const section = end === null ? region : region.slice(0, end.index);
+    const statements = end === null ? [] : _mayContainStatements(region.slice(end.index));
+    const list = _statementsApart(section.trim());
+    return statements.length === 0 ? list : [list.replace(/[.,;।]$/u, ''), ...statements].filter((part) => part !== '').join(';\n');
   });
   const found = sections.filter((section) => section !== '');
   // Sections stay apart as list items: a full stop between them would join two terms.
   const text = found.map((section, i) => (i < found.length - 1 ? section.replace(/[.,;]?$/u, ';') : section)).join('\n');
   return Object.freeze({ text, notice: suggestedSectionNotice });
+}
+
+// "May contain …" and "Traces …" statements are part of what a person must know, wherever the
+// label prints them: inside the list, after it, or below the nutrition table. Each is kept as a
+// list item of its own, so the strict reader never joins it to the ingredient before.
+const _statementStart = new RegExp(mayContainStart.source, 'giu');
+const _beforeStatement = new RegExp(`(?:\\s*[.;।]|\\s*\\n)\\s*(?=${mayContainStart.source})`, 'giu');
+const _sentenceEnd = /[.;।](?=\s|$)/u;
+const _maxStatement = 400;
+
+function _statementsApart(section: string): string {
+  return section.replace(_beforeStatement, ';\n');
+}
+
+function _mayContainStatements(rest: string): string[] {
+  const found: string[] = [];
+  let from = 0;
+  for (const start of rest.matchAll(_statementStart)) {
+    if (start.index < from) continue;
+    const body = rest.slice(start.index + start[0].length, start.index + _maxStatement);
+    const stop = _sentenceEnd.exec(body);
+    const other = _endPattern.exec(body);
+    const length = Math.min(stop === null ? body.length : stop.index + 1, other === null ? body.length : other.index);
+    const statement = (start[0] + body.slice(0, length)).trim();
+    from = start.index + start[0].length + length;
+    if (statement !== '') found.push(statement);
+  }
+  return found;
 }
 
 export function parseIngredients(confirmed: string): IngredientDraft[] {

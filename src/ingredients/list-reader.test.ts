@@ -94,6 +94,11 @@ describe('readIngredientList', () => {
     ['brackets holding only a list lift it', '(sugar, salt), oil', ['sugar', 'salt', 'oil']],
     ['empty items are skipped', 'a,, b, ;', ['a', 'b']],
     ['an empty text', '   ', []],
+    // Only a class word before a colon goes: any other text names an ingredient of its own.
+    ['a name before a colon is kept', 'Milk chocolate: sugar, cocoa butter', ['Milk chocolate', 'Milk chocolate:sugar', 'cocoa butter']],
+    ['a line that starts a statement ends the ingredient before it', 'sugar\nContains: milk', ['sugar', 'milk']],
+    ['an amount stated before a colon names nothing', 'sucre, lait. Teneur en lait : 20 %', ['sucre', 'lait']],
+    ['a class word of another language goes', 'säilöntäaine: E202, sokeri', ['säilöntäaine:E202', 'sokeri']],
   ])('%s', (_, text, ingredients) => {
     expect(read(text).ingredients).toEqual(ingredients);
   });
@@ -116,6 +121,11 @@ describe('readIngredientList', () => {
     ['chocolate (cocoa, may contain milk), salt', ['chocolate [cocoa]', 'salt'], ['milk']],
     // "traces" names a statement only with its "of".
     ['mineral traces, water', ['mineral traces', 'water'], []],
+    ['wheat flour, salt. Traces: sesame, mustard.', ['wheat flour', 'salt'], ['sesame', 'mustard']],
+    ['Paprikaextrakt. Kann Haselnüsse, Mandeln enthalten.', ['Paprikaextrakt'], ['Haselnüsse', 'Mandeln']],
+    ['आटा, चीनी। इसमें मूंगफली और दूध के अंश हो सकते हैं।', ['आटा', 'चीनी'], ['मूंगफली', 'दूध']],
+    // On a line of its own, with or without a full stop before it, it is the same statement.
+    ['sugar, salt\nMay contain peanuts', ['sugar', 'salt'], ['peanuts']],
   ])('reads the "may contain" statement of %j apart', (text, ingredients, mayContain) => {
     const list = read(text);
     expect(list.ingredients).toEqual(ingredients);

@@ -124,7 +124,7 @@ function _tokenize(text: string, notes: Set<string>): _Token[] {
     } else if (_strongSeparators.has(ch)) {
       flush();
       current.push({ kind: 'sep', sep: 'strong' });
-    } else if (ch === '.' && _isSentenceEnd(text, i)) {
+    } else if ((ch === '.' && _isSentenceEnd(text, i)) || ch === '।' || (ch === '\n' && _statementAfter.test(text.slice(i + 1, i + 41)))) {
       flush();
       current.push({ kind: 'sep', sep: 'stop' });
     } else if (_dashes.has(ch) && _isSpace(text[i - 1]) && _isSpace(text[i + 1])) {
@@ -141,6 +141,11 @@ function _tokenize(text: string, notes: Set<string>): _Token[] {
   if (open.length > 0) notes.add(readerNotes.unclosed);
   return root;
 }
+
+// A line that begins a statement of its own ("Contains: milk", "Allergens: …") ends the
+// ingredient before it, full stop or not.
+const _statementAfter =
+  /^\s*(?:contains|contient|enth[äa]lt|contiene|bevat|allergens?|allergy|allerg[èe]nes?|allergene|al[ée]rgenos|allergeni|allergenen|इसमें)(?![\p{L}\p{N}\p{M}])/iu;
 
 function _isSentenceEnd(text: string, i: number): boolean {
   const next = text[i + 1];
@@ -220,6 +225,10 @@ function _list(tokens: _Token[], context: _Context, top: boolean): ListedIngredi
       if (prefix !== undefined) {
         className = prefix;
         itemTokens = itemTokens.slice(colon + 1);
+        // Only a class word may go: "Milk chocolate: sugar, cocoa" still names milk chocolate.
+        // "Teneur en légumes : 50 %" and "Origin of milk: EU" are statements about the list.
+        const statement = _amountOnly.test(_flatten(itemTokens, ' ')) || _originPattern.test(prefix);
+        if (!_namesNoIngredient(prefix) && !statement) out.push(_ingredientOf(prefix, bound, undefined, []));
       }
     }
     // A colon after a bracketed or long prefix ends the ingredient before it.
@@ -318,28 +327,43 @@ const _mayContainPattern = new RegExp(
       'sporen',
       'voi\\s+sis[äa]lt[äa][äa]',
       'saattaa\\s+sis[äa]lt[äa][äa]',
+      // Hindi: "इसमें … (के अंश) हो सकते हैं", "in this … (traces of) may be".
+      'इसमें(?=[^.;।]{0,200}(?:अंश|हो\\s+सकत))',
+      '(?:के\\s+)?अंश',
     ].join('|') +
     // "traces" and the like name a statement only with their "of".
-    ")(?:\\s*:|\\s+(?:des|de|du|of|von|van|di|de\\s+la)(?![\\p{L}\\p{N}\\p{M}])|\\s+d['’]|(?<=contain|contenir|contener|contenere|bevatten|sis[äa]lt[äa][äa]|kann|kan|handles|uses|processes|utilise|manipule|transforme)(?![\\p{L}\\p{N}\\p{M}]))",
+    ")(?:\\s*:|\\s+(?:des|de|du|of|von|van|di|de\\s+la)(?![\\p{L}\\p{N}\\p{M}])|\\s+d['’]|(?<=contain|contenir|contener|contenere|bevatten|sis[äa]lt[äa][äa]|kann|kan|handles|uses|processes|utilise|manipule|transforme|इसमें)(?![\\p{L}\\p{N}\\p{M}]))",
   'iu',
 );
-const _mayContainEnd = /\s+(?:enthalten|bevatten|sein)\s*$/iu;
+const _mayContainEnd = /\s+(?:enthalten|bevatten|sein|(?:के\s+अंश\s+)?हो\s+सकत[ाीे]\s+(?:है|हैं))\s*$/iu;
+
+/** Where a "may contain" or "traces" statement begins, in the registry's languages. */
+export const mayContainStart: RegExp = _mayContainPattern;
 
 function _withoutMayContain(tokens: _Token[], context: _Context): _Token[] {
   const out: _Token[] = [];
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i];
     if (token === undefined) continue;
-    const found = token.kind === 'text' ? _mayContainPattern.exec(token.text) : null;
-    if (token.kind !== 'text' || found === null) {
+    // "Traces: sesame": the colon is a token of its own, so it is looked at with the text; and
+    // "Kann Haselnüsse, Mandeln enthalten" finds its "enthalten" further on in the sentence.
+    const colonNext = tokens[i + 1]?.kind === 'colon';
+    const near = token.kind === 'text' ? `${token.text}${colonNext ? ':' : ''}` : '';
+    // Only a word whose statement ends further on is looked at with the rest of its sentence.
+    const far = token.kind === 'text' && _endsLater.test(token.text) && !_mayContainPattern.test(near);
+    const probe = far && token.kind === 'text' ? `${near} ${_sentenceText(tokens, i + 1)}` : near;
+    const found = token.kind === 'text' ? _mayContainPattern.exec(probe) : null;
+    const within = token.kind === 'text' ? token.text.length + (colonNext ? 1 : 0) : 0;
+    if (token.kind !== 'text' || found === null || found.index >= token.text.length || found.index + found[0].length > within) {
       out.push(token);
       continue;
     }
     const before = token.text.slice(0, found.index);
     if (before.trim() !== '') out.push({ kind: 'text', text: before });
+    const end = found.index + found[0].length;
     // The statement runs to the end of its sentence.
-    const statement: _Token[] = [{ kind: 'text', text: token.text.slice(found.index + found[0].length) }];
-    let j = i + 1;
+    const statement: _Token[] = [{ kind: 'text', text: probe.slice(end, token.text.length) }];
+    let j = end > token.text.length ? i + 2 : i + 1;
     for (; j < tokens.length; j++) {
       const t = tokens[j];
       if (t === undefined || (t.kind === 'sep' && t.sep === 'stop')) break;
@@ -350,6 +374,20 @@ function _withoutMayContain(tokens: _Token[], context: _Context): _Token[] {
     i = j - 1;
   }
   return out;
+}
+
+const _endsLater = /(?<![\p{L}\p{N}\p{M}])(?:kann|kan|इसमें)(?![\p{L}\p{N}\p{M}])/iu;
+
+// The text of the tokens from `from` to the end of their sentence, separators as commas, as
+// far as the pattern looks ahead (200 characters): never the whole of a long run.
+function _sentenceText(tokens: readonly _Token[], from: number): string {
+  let text = '';
+  for (let j = from; j < tokens.length && text.length <= 256; j++) {
+    const t = tokens[j];
+    if (t === undefined || (t.kind === 'sep' && t.sep === 'stop')) break;
+    text += _flatten([t], ', ');
+  }
+  return text;
 }
 
 function _mayContainTerms(tokens: _Token[]): string[] {
@@ -517,7 +555,8 @@ function _ingredientOf(
   return Object.freeze(ingredient);
 }
 
-const _originPattern = /^\s*(?:origine?|origin|provenance|herkunft|procedencia|provenienza|herkomst)(?![\p{L}\p{N}\p{M}])/iu;
+const _originPattern = /^\s*(?:origine?|origin|provenance|herkunft|procedencia|provenienza|herkomst|alkuperä)(?![\p{L}\p{N}\p{M}])/iu;
+const _amountOnly = /^\s*(?:(?:min|max)\.?\s*)?\d+(?:[.,]\d+)?\s*(?:%|g|mg|kg|ml|l)?\s*(?:min(?:imum)?\.?)?\s*$/iu;
 const _code = /E\s?\d{3,4}[a-z]?(?:\((?:i{1,3}|iv|v|vi{1,3})\))?/giu;
 const _codeRun = /^E\s?\d{3,4}[a-z]?(?:\((?:i{1,3}|iv|v|vi{1,3})\))?(?:\s*[/,&\s-]\s*E\s?\d{3,4}[a-z]?(?:\((?:i{1,3}|iv|v|vi{1,3})\))?)+$/iu;
 const _vitaminHead = /^vitamin(?:e|a|as|es|s)?$/iu;
@@ -538,6 +577,14 @@ function _fold(text: string): string {
 }
 
 const _classKeys = new Set(additiveClassNames.map(_fold));
+const _statementKeys = new Set(
+  ['contains', 'contient', 'enthält', 'contiene', 'bevat', 'allergens', 'allergy advice', 'allergènes', 'allergene', 'alérgenos', 'allergeni', 'allergenen'].map(_fold),
+);
+
+function _namesNoIngredient(prefix: string): boolean {
+  const key = _fold(prefix);
+  return _classKeys.has(key) || _statementKeys.has(key) || _vitaminHead.test(prefix);
+}
 
 function _boundOf(sign: string | undefined): PercentBound['bound'] {
   if (sign === undefined) return 'exact';

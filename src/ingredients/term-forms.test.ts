@@ -63,6 +63,11 @@ describe('termForms', () => {
     ['yaourt non sucré', [['exact', 'yaourt non sucre'], ['processing', 'yaourt']]],
     ['graisse de palme non hydrogénée', [['exact', 'graisse de palme non hydrogenee'], ['processing', 'graisse de palme']]],
     ['contains 2% or less of: salt', [['exact', 'contain 2 or less of salt'], ['percentage', 'contain or less of salt'], ['class', 'salt']]],
+    // Only a class word or a heading before a colon goes; text naming an ingredient never does.
+    ['Emulsifier: soy lecithin', [['exact', 'emulsifier soy lecithin'], ['class', 'soy lecithin']]],
+    ['Ingredients: sugar', [['exact', 'ingredient sugar'], ['class', 'sugar']]],
+    ['emulsifier (soy lecithin). Contains: sugar', [['exact', 'emulsifier soy lecithin contain sugar']]],
+    ['Milk chocolate: sugar', [['exact', 'milk chocolate sugar']]],
   ])('%j is tried as %j', (term, expected) => {
     expect(steps(term).slice(0, expected.length)).toEqual(expected);
   });

@@ -156,7 +156,14 @@ function _reduced(text: string): TermForm[] {
   const unjoined = _withoutQualifiers(base.replace(_emptyPhrases, ' ').trim()).replace(_leadingStopWords, '');
   // Never across brackets: a processing word inside them is the part's, not the term's.
   const unprocessed = /[()[\]{}]/.test(text) ? undefined : _withoutProcessing(_withoutQualifiers(normalizeTerm(withoutAmount.replace(_elision, '$1 '))));
-  const unclassed = colon >= 0 ? _withoutQualifiers(normalizeTerm(text.slice(colon + 1).replace(_percentage, ' '))) : _withoutClass(unqualified);
+  // Only a class word or a heading before a colon may go: "emulsifier (soy lecithin). Contains:
+  // sugar" is never sugar, and "milk chocolate: sugar" never only sugar.
+  const unclassed =
+    colon >= 0
+      ? _namesNoIngredient(text.slice(0, colon))
+        ? _withoutQualifiers(normalizeTerm(text.slice(colon + 1).replace(_percentage, ' ')))
+        : unqualified
+      : _withoutClass(unqualified);
   return [
     { key: normalizeTerm(withoutPercentage), step: 'percentage' as const },
     { key: normalizeTerm(withoutMarks), step: 'footnote' as const },
@@ -221,6 +228,20 @@ function _eNumberForms(key: string): string[] {
   if (code === undefined || codes.length > 1) return [];
   const [, number = '', suffix] = code;
   return suffix === undefined ? [`e${number}`] : [`e${number}${suffix}`, `e${number} ${suffix}`, `e${number}`];
+}
+
+const _headings = new Set([
+  'ingredients', 'ingredient', 'ingredients list', 'list of ingredients', 'liste des ingredients', 'zutaten', 'ingredientes',
+  'ingredienti', 'ingredienten', 'contains', 'contain', 'contient', 'enthalt', 'contiene', 'bevat',
+].map((heading) => normalizeTerm(heading)));
+
+// A class word ("emulsifiers") or a heading names no ingredient of its own.
+function _namesNoIngredient(before: string): boolean {
+  const key = _withoutQualifiers(normalizeTerm(before));
+  const singular = key.split(' ').map((word) => (word.length > 3 ? word.replace(/s$/u, '') : word)).join(' ');
+  return (
+    key === '' || _headings.has(key) || _classes.includes(key) || _classes.includes(singular) || _boundPrefix.test(`${key} x`)
+  );
 }
 
 function _withoutClass(key: string): string {

@@ -30,7 +30,8 @@ export type ProductAnswerJson<Values = JsonObject> = {
     readonly categories: string | null;
     readonly quantity: string | null;
   } | null;
-  readonly ingredients: { readonly label_text: string | null } | null;
+  /** "traces": the record's own "may contain" list, comma-separated; absent from older backends. */
+  readonly ingredients: { readonly label_text: string | null; readonly traces?: string | null } | null;
   readonly source: {
     readonly name: string | null;
     readonly url: string | null;
@@ -82,7 +83,7 @@ export function readProductAnswer(json: unknown): ProductAnswerJson {
       categories: _optionalString(identity, 'categories'),
       quantity: _optionalString(identity, 'quantity'),
     },
-    ingredients: ingredients && { label_text: _optionalString(ingredients, 'label_text') },
+    ingredients: ingredients && { label_text: _optionalString(ingredients, 'label_text'), traces: _optionalString(ingredients, 'traces') },
     source: source && {
       name: _optionalString(source, 'name'),
       url: _optionalString(source, 'url'),

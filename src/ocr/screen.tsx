@@ -134,8 +134,8 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
   }, [reads, session]);
 
   const openPurchaseCheck = () => {
-    if (matches === undefined) return;
-    const drafts = session.drafts;
+    const checked = session.checked;
+    if (matches === undefined || checked === undefined) return;
     const store = profileStore();
     void navigator.push<void>((closeCheck) => (
       <LazyScreen
@@ -144,8 +144,8 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
             (m) =>
               () => (
                 <m.PurchaseCheckScreen
-                  drafts={drafts}
-                  matches={matches}
+                  drafts={checked.drafts}
+                  matches={checked.matches}
                   store={store}
                   recognizedText={original}
                   close={closeCheck}

@@ -67,6 +67,7 @@ class ControlledGateway implements IngredientGateway {
 
 const matched = (name: string): IngredientMatch =>
   ingredientMatch({ status: 'matched', reason: 'exact_name', candidates: [name], reviewRequired: false });
+const unmatchedResult = ingredientMatch({ status: 'unmatched', reason: 'no_match', candidates: [], reviewRequired: false });
 
 function setup() {
   const source = new ScriptedSource();
@@ -451,6 +452,38 @@ describe('OcrSession confirmation', () => {
     expect(session.matches).toBeUndefined();
     expect(session.drafts).toEqual([]);
     expect(session.message).toBe(confirmedMessage);
+  });
+
+  it('reads the confirmed text for the purchase check as the product route does, asking only for new terms', async () => {
+    const { session, gateway } = setup();
+    session.edit('Chocolate (sugar, milk powder), salt.\nMay contain peanuts.');
+    const run = session.confirm();
+    await settle();
+    expect(gateway.calls[0]?.terms).toEqual(['Chocolate (sugar, milk powder)', 'salt. May contain peanuts.']);
+    gateway.calls[0]?.answer.resolve([matched('chocolate'), unmatchedResult]);
+    await settle();
+    // The reader's own terms, each once; none the first request had.
+    expect(gateway.calls[1]?.terms).toEqual(['Chocolate', 'sugar', 'milk powder', 'salt', 'peanuts']);
+    gateway.calls[1]?.answer.resolve(['chocolate', 'sugar', 'milk powder', 'salt', 'peanut'].map(matched));
+    await run;
+    expect(session.drafts.map((d) => d.term)).toEqual(['Chocolate (sugar, milk powder)', 'salt. May contain peanuts.']);
+    expect(session.checked?.drafts).toEqual([
+      { text: 'Chocolate', term: 'Chocolate' },
+      { text: 'sugar', term: 'sugar' },
+      { text: 'milk powder', term: 'milk powder' },
+      { text: 'salt', term: 'salt' },
+      { text: 'peanuts', term: 'peanuts', mayContain: true },
+    ]);
+    expect(session.checked?.matches.map((m) => m.candidates[0])).toEqual(['chocolate', 'sugar', 'milk powder', 'salt', 'peanut']);
+    session.edit('salt');
+    expect(session.checked).toBeUndefined();
+  });
+
+  it('asks once when the reading gives the confirmed terms', async () => {
+    const { session, gateway } = await confirmed('Water, sugar (12%)', [matched('water'), matched('sugar')]);
+    expect(gateway.calls).toHaveLength(1);
+    expect(session.checked?.drafts.map((d) => d.term)).toEqual(['Water', 'sugar']);
+    expect(session.checked?.matches).toEqual(session.matches);
   });
 
   it('refuses a list that does not parse without calling the backend', async () => {

@@ -9,6 +9,7 @@
 // recognizer is replaced by a new one the next time a photo is to be read.
 import { FormatError } from '../errors.ts';
 import { extractIngredients, parseIngredients, type IngredientDraft } from '../ingredients/extraction.ts';
+import { listDrafts, matchDrafts, type ListDraft } from '../ingredients/list-drafts.ts';
 import { MatchingException, type IngredientGateway, type IngredientMatch } from '../ingredients/matching-gateway.ts';
 import { PlatformError } from './platform-error.ts';
 import type { PhotoValidator, PreparedPhoto } from './image-processing.ts';
@@ -60,6 +61,44 @@ export type SessionListener = () => void;
 
 type Current = () => boolean;
 
+/** The list the purchase check weighs: drafts with one match each, position by position. */
+export interface CheckedList {
+  readonly drafts: readonly ListDraft[];
+  readonly matches: readonly IngredientMatch[];
+}
+
+// Terms already matched as confirmed drafts are not asked again. A text the reader finds
+// nothing in is weighed as the confirmed drafts, so nothing confirmed is ever left out.
+async function _checkedList(
+  text: string,
+  drafts: readonly IngredientDraft[],
+  matches: readonly IngredientMatch[],
+  gateway: IngredientGateway,
+): Promise<CheckedList> {
+  const read = listDrafts(text);
+  if (read.length === 0) return Object.freeze({ drafts: Object.freeze([...drafts]), matches: Object.freeze([...matches]) });
+  const known = new Map<string, IngredientMatch>();
+  drafts.forEach((draft, i) => {
+    const match = matches[i];
+    if (match !== undefined) known.set(draft.term, match);
+  });
+  const asked = new Set<string>();
+  const extra = read.filter((draft) => !known.has(draft.term) && !asked.has(draft.term) && asked.add(draft.term));
+  const answers = extra.length === 0 ? [] : await matchDrafts(extra, gateway);
+  extra.forEach((draft, i) => {
+    const answer = answers[i];
+    if (answer !== undefined) known.set(draft.term, answer);
+  });
+  return Object.freeze({
+    drafts: Object.freeze(read),
+    matches: Object.freeze(read.map((draft) => known.get(draft.term) ?? _unreadable())),
+  });
+}
+
+function _unreadable(): never {
+  throw new MatchingException('Matching returned an unreadable result. Please retry.');
+}
+
 export class OcrSession {
   private readonly _validate: PhotoValidator;
   private readonly _listeners = new Set<SessionListener>();
@@ -69,6 +108,7 @@ export class OcrSession {
   private _message = '';
   private _drafts: readonly IngredientDraft[] = [];
   private _matches: readonly IngredientMatch[] | undefined = undefined;
+  private _checked: CheckedList | undefined = undefined;
   private _busy = false;
   private _generation = 0;
   private _disposed = false;
@@ -101,6 +141,13 @@ export class OcrSession {
   }
   get matches(): readonly IngredientMatch[] | undefined {
     return this._matches;
+  }
+  /**
+   * The confirmed text read as the product route reads a provider's text, with a match per
+   * item: what the purchase check weighs, so the same words give the same verdict on both.
+   */
+  get checked(): CheckedList | undefined {
+    return this._checked;
   }
   get busy(): boolean {
     return this._busy;
@@ -200,6 +247,7 @@ export class OcrSession {
     if (this._disposed) return;
     this._text = text;
     this._matches = undefined;
+    this._checked = undefined;
     this._drafts = [];
     this._notify();
   }
@@ -210,8 +258,11 @@ export class OcrSession {
       const drafts = parseIngredients(text);
       const matches = await this.gateway.match(drafts.map((draft) => draft.term));
       if (!current() || this._text !== text) return;
+      const checked = await _checkedList(text, drafts, matches, this.gateway);
+      if (!current() || this._text !== text) return;
       this._drafts = drafts;
       this._matches = matches;
+      this._checked = checked;
       this._message = confirmedMessage;
       this._notify();
     });
