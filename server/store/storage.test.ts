@@ -9,14 +9,15 @@ describe('a SQLite database made before the diet labels', () => {
 
   it('gains the labels column on opening and keeps its products, each without labels', () => {
     const before = openStorage(dir.path);
-    // The schema of the second step: the product table without the added column.
+    // The schema of the second step: the product table without the columns added after it.
     before.exec('ALTER TABLE product DROP COLUMN labels_tags');
+    before.exec('ALTER TABLE product DROP COLUMN traces');
     before.pragma('user_version = 2');
     before.close();
 
     const after = openStorage(dir.path);
     try {
-      expect(after.pragma('user_version', { simple: true })).toBe(3);
+      expect(after.pragma('user_version', { simple: true })).toBe(4);
       expect(findProduct(after, '09520000000097')).toMatchObject({ productName: 'Demo Vanilla Custard Cups', labelTags: [] });
     } finally {
       after.close();
