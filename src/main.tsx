@@ -27,6 +27,7 @@ import { platformHttpClient } from './net/http.ts';
 import { DeviceCamera, type CameraPort } from './barcode/camera.ts';
 import { ProfileStore, SecureProfileBlobStore } from './assessment/profile-store.ts';
 import { AppServicesContext, deviceIngredientGateway, type AppServices } from './services.tsx';
+import { deviceWorkBlobs } from './work/work-store.ts';
 import { NavigationHost, NavigationStack, useNavigator } from './ui/navigation.tsx';
 import { Icon } from './ui/icon.tsx';
 import { ScreenScaffold } from './ui/scaffold.tsx';
@@ -46,7 +47,13 @@ function createServices(): Services {
   // storage on first read, and the camera adapter is made only when the scan screen opens.
   const productGateway = new ApiProductGateway(backendBaseUrl, backendTimeoutMs, platformHttpClient);
   const profileStore = new ProfileStore(new SecureProfileBlobStore());
-  return { productGateway, cameraFactory: () => new DeviceCamera(), profileStore, ingredientGateway: deviceIngredientGateway };
+  return {
+    productGateway,
+    cameraFactory: () => new DeviceCamera(),
+    profileStore,
+    ingredientGateway: deviceIngredientGateway,
+    work: deviceWorkBlobs(),
+  };
 }
 
 export function OrlamoApp({ stack }: { stack?: NavigationStack }) {
@@ -73,7 +80,11 @@ function lazy(load: () => Promise<() => ComponentChild>, onBack: () => void): Co
   return <LazyScreen load={load} onBack={onBack} />;
 }
 
-export function WelcomeScreen({ productGateway, cameraFactory, profileStore }: Omit<Services, 'ingredientGateway'>) {
+export function WelcomeScreen({
+  productGateway,
+  cameraFactory,
+  profileStore,
+}: Omit<Services, 'ingredientGateway' | 'work'>) {
   const navigator = useNavigator();
   const mounted = useRef(true);
   useEffect(

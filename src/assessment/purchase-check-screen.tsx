@@ -12,6 +12,7 @@ import { preferenceTypeLabel, type HouseholdProfile } from './models.ts';
 import { ProfileStoreUnreadable, type ProfileStore } from './profile-store.ts';
 import type { IngredientDraft } from '../ingredients/extraction.ts';
 import type { IngredientMatch } from '../ingredients/matching-gateway.ts';
+import type { PurchaseCheckChoices } from '../work/purchase-check-work.ts';
 import { Icon } from '../ui/icon.tsx';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
 import { OutcomeStyle, argbToCss } from '../ui/status-style.ts';
@@ -30,6 +31,12 @@ export interface PurchaseCheckScreenProps {
    * provider's ingredient text, which the result says plainly.
    */
   readonly source?: IngredientSource;
+  /** Choices kept from before a reload; every profile is unticked and the date empty without them. */
+  readonly initialChoices?: PurchaseCheckChoices;
+  /** Hears every change of the choices, so they can be kept across a reload. */
+  readonly onChoices?: (choices: PurchaseCheckChoices) => void;
+  /** Called once when the shopper leaves the screen. */
+  readonly onLeave?: () => void;
   readonly close: () => void;
 }
 
@@ -84,36 +91,64 @@ export function PurchaseCheckScreen({
   store,
   recognizedText,
   source = 'label',
+  initialChoices,
+  onChoices,
+  onLeave,
   close,
 }: PurchaseCheckScreenProps) {
   const [profiles, setProfiles] = useState<readonly HouseholdProfile[]>([]);
   const [unreadable, setUnreadable] = useState(false);
-  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(new Set());
+  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(() => new Set(initialChoices?.selectedIds));
   // A date line read from the label is offered for the user to check; they can edit it.
-  const [dateText, setDateText] = useState(() => suggestDateText(recognizedText));
-  const [dateKind, setDateKind] = useState<DateKind>('unknown');
+  const [dateText, setDateText] = useState(() => initialChoices?.dateText ?? suggestDateText(recognizedText));
+  const [dateKind, setDateKind] = useState<DateKind>(() => _dateKindOf(initialChoices?.dateKind));
   const [dateOrder, setDateOrder] = useState<DateOrder | undefined>(undefined);
   const [alternatives, setAlternatives] = useState<readonly CalendarDate[] | undefined>(undefined);
   const [dateAssessment, setDateAssessment] = useState<DateAssessment | undefined>(undefined);
   const [purchase, setPurchase] = useState<PurchaseAssessment | undefined>(undefined);
   const ids = useId();
 
+  // Read when the screen opens and again after every change saved elsewhere, so a profile
+  // added or changed meanwhile shows at once.
   useEffect(() => {
     let open = true;
-    store.load().then(
-      (loaded) => {
-        if (open) setProfiles(loaded);
-      },
-      (error: unknown) => {
-        // Only an unreadable document is this screen's to report.
-        if (!(error instanceof ProfileStoreUnreadable)) throw error;
-        if (open) setUnreadable(true);
-      },
-    );
+    const load = () =>
+      store.load().then(
+        (loaded) => {
+          if (!open) return;
+          setProfiles(loaded);
+          setUnreadable(false);
+        },
+        (error: unknown) => {
+          // Only an unreadable document is this screen's to report.
+          if (!(error instanceof ProfileStoreUnreadable)) throw error;
+          if (open) setUnreadable(true);
+        },
+      );
+    void load();
+    const release = store.subscribe(() => {
+      setPurchase(undefined);
+      void load();
+    });
     return () => {
       open = false;
+      release();
     };
   }, [store]);
+
+  const choices = useRef(onChoices);
+  choices.current = onChoices;
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    choices.current?.({ selectedIds: [...selectedIds], dateText, dateKind });
+  }, [selectedIds, dateText, dateKind]);
+  const leave = useRef(onLeave);
+  leave.current = onLeave;
+  useEffect(() => () => leave.current?.(), []);
 
   // The date result and the reading chosen for it belong to the text and kind they came from.
   const forgetDate = () => {
@@ -461,6 +496,10 @@ function _ProfileRow({ assessment }: { assessment: ProfileAssessment }) {
 // "8 Dec 2027": day without a leading zero, English month abbreviation, four-digit year.
 function _formatDate({ year, month, day }: CalendarDate): string {
   return `${day} ${_monthNames[month - 1]} ${String(year).padStart(4, '0')}`;
+}
+
+function _dateKindOf(value: string | undefined): DateKind {
+  return _dateKindOptions.find(([kind]) => kind === value)?.[0] ?? 'unknown';
 }
 
 function _worstColour(profiles: readonly ProfileAssessment[]): number {

@@ -170,7 +170,7 @@ export function ProductScreen({
           <_MissingProduct status={state.result.status} gtin={gtin} onRetry={retry} />
         )}
         {state.kind === 'result' && state.result.status === 'found' && (
-          <_FoundProduct result={state.result} household={household} />
+          <_FoundProduct result={state.result} gtin={gtin} household={household} />
         )}
       </div>
       <button type="button" class="button button-text product-back" onClick={close}>
@@ -211,7 +211,16 @@ function _MissingProduct({
   );
 }
 
-function _FoundProduct({ result, household }: { result: ProductResult; household: HouseholdPorts | undefined }) {
+function _FoundProduct({
+  result,
+  gtin,
+  household,
+}: {
+  result: ProductResult;
+  gtin: string;
+  household: HouseholdPorts | undefined;
+}) {
+  const checkable = result.ingredientsText !== undefined && result.ingredientsText.trim() !== '';
   const timestamp = (value: ProductResult['retrievedAt']) => (value === undefined ? undefined : formatUtc(value));
   const notices = [
     ...result.warnings,
@@ -225,6 +234,15 @@ function _FoundProduct({ result, household }: { result: ProductResult; household
       <div class="card">
         <p>External product data — not independently verified. Check the current package label.</p>
       </div>
+      {/* The verdict is what the shopper came for: the check comes before the product's facts. */}
+      {checkable && (
+        <HouseholdSection
+          ingredientText={result.ingredientsText ?? ''}
+          productName={result.productName || undefined}
+          gtin={gtin}
+          ports={household}
+        />
+      )}
       {detail('Brand', result.brands)}
       {detail('Barcode', result.barcode)}
       {detail('Category', result.categories)}
@@ -267,11 +285,7 @@ function _FoundProduct({ result, household }: { result: ProductResult; household
       {notices.map((notice, index) => (
         <p key={index}>{notice}</p>
       ))}
-      {result.ingredientsText === undefined || result.ingredientsText.trim() === '' ? (
-        <ReadLabelInsteadButton />
-      ) : (
-        <HouseholdSection ingredientText={result.ingredientsText} ports={household} />
-      )}
+      {!checkable && <ReadLabelInsteadButton />}
     </>
   );
 }

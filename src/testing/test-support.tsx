@@ -6,6 +6,7 @@ import { expect } from 'vitest';
 import { NavigationHost, NavigationStack } from '../ui/navigation.tsx';
 import { ProfileStore, SecureProfileBlobStore } from '../assessment/profile-store.ts';
 import { AppServicesContext, deviceIngredientGateway, type AppServices } from '../services.tsx';
+import { deviceWorkBlobs } from '../work/work-store.ts';
 import 'virtual:theme.css';
 import '../ui/app.css';
 
@@ -16,9 +17,17 @@ export interface RenderedScreen {
   unmount(): Promise<void>;
 }
 
-/** The services the application root hands down: the device's own, unless a test names others. */
+/**
+ * The services the application root hands down: the device's own, unless a test names others.
+ * Unfinished work goes to a database of its own per call, so no test sees another's.
+ */
 export function deviceServices(overrides: Partial<AppServices> = {}): AppServices {
-  return { profileStore: new ProfileStore(new SecureProfileBlobStore()), ingredientGateway: deviceIngredientGateway, ...overrides };
+  return {
+    profileStore: new ProfileStore(new SecureProfileBlobStore()),
+    ingredientGateway: deviceIngredientGateway,
+    work: deviceWorkBlobs(`verdio-test-work-${crypto.randomUUID()}`),
+    ...overrides,
+  };
 }
 
 /** Renders a screen as the root of a fresh navigation stack, as the app does. */
