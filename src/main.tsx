@@ -26,7 +26,7 @@ import { ApiProductGateway, type ProductGateway } from './barcode/product-api.ts
 import { platformHttpClient } from './net/http.ts';
 import { DeviceCamera, type CameraPort } from './barcode/camera.ts';
 import { ProfileStore, SecureProfileBlobStore } from './assessment/profile-store.ts';
-import { AppServicesContext, deviceIngredientGateway, type AppServices } from './services.tsx';
+import { AppServicesContext, deviceIngredientGateway, useAppServices, type AppServices } from './services.tsx';
 import { deviceWorkBlobs } from './work/work-store.ts';
 import { NavigationHost, NavigationStack, useNavigator } from './ui/navigation.tsx';
 import { Icon } from './ui/icon.tsx';
@@ -86,6 +86,7 @@ export function WelcomeScreen({
   profileStore,
 }: Omit<Services, 'ingredientGateway' | 'work'>) {
   const navigator = useNavigator();
+  const services = useAppServices();
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -159,6 +160,17 @@ export function WelcomeScreen({
     void navigator.push<void>((close) => <PrivacyScreen close={close} />, { screen: 'privacy' });
   };
 
+  // An open purchase check is rebuilt over the screen it came from, as it was kept.
+  const resumePurchaseCheck = async () => {
+    const { purchaseCheckWork, pushPurchaseCheck } = await import('./check/open-purchase-check.tsx');
+    const kept = purchaseCheckWork(services.work);
+    const work = await kept.load();
+    if (!mounted.current || work === undefined) return;
+    if (work.origin.screen === 'product') openProduct(work.origin.gtin);
+    else ingredients();
+    void pushPurchaseCheck(navigator, work, profileStore, kept);
+  };
+
   // A reload shows the screen that was on top again, where it can be rebuilt from its route.
   useEffect(() => {
     navigator.resume((route) => {
@@ -168,6 +180,7 @@ export function WelcomeScreen({
       else if (route.screen === 'ingredients') ingredients();
       else if (route.screen === 'profiles') profiles();
       else if (route.screen === 'privacy') privacy();
+      else if (route.screen === 'purchaseCheck') void resumePurchaseCheck();
     });
     // Once, when the start screen first mounts.
   }, []);
