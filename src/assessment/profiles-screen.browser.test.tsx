@@ -247,19 +247,31 @@ describe('ProfilesScreen', () => {
     await expect.element(saveButton()).toBeEnabled();
   });
 
-  it('closes the editor without a change on Cancel and on the back action', async () => {
+  it('closes the editor without a change on Cancel, and asks first on the back action and Escape', async () => {
     const { store } = freshStore();
     await store.save([twoRules]);
     open(store);
-    for (const dismiss of [
-      () => userEvent.click(page.getByTestId('cancelProfileButton')),
-      async () => history.back(),
-    ]) {
+    const question = () => page.getByText('Discard your changes to this profile?');
+    await userEvent.click(page.getByTestId('profileCard'));
+    await userEvent.fill(nameField(), 'Changed');
+    await userEvent.click(page.getByTestId('cancelProfileButton'));
+    await expect.element(page.getByTestId('profileEditorDialog')).not.toBeInTheDocument();
+
+    for (const dismiss of [async () => history.back(), () => userEvent.keyboard('{Escape}')]) {
       await userEvent.click(page.getByTestId('profileCard'));
       await userEvent.fill(nameField(), 'Changed');
       await dismiss();
+      await expect.element(question()).toBeVisible();
+      await userEvent.click(page.getByTestId('keepEditingButton'));
+      await expect.element(nameField()).toHaveValue('Changed');
+      await dismiss();
+      await userEvent.click(page.getByTestId('discardChangesButton'));
       await expect.element(page.getByTestId('profileEditorDialog')).not.toBeInTheDocument();
     }
+    // Untouched, the back action closes it at once.
+    await userEvent.click(page.getByTestId('profileCard'));
+    history.back();
+    await expect.element(page.getByTestId('profileEditorDialog')).not.toBeInTheDocument();
     expect(await store.load()).toEqual([twoRules]);
     await expect.element(page.getByTestId('profileCard')).toHaveTextContent('Ben');
   });

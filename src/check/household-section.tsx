@@ -139,12 +139,12 @@ export function HouseholdSection({
   // A profile added since the check said there was none makes that message stale.
   const noProfiles = state.kind === 'noProfiles' && (profiles === undefined || profiles.length === 0);
   const members = profiles ?? [];
-  const title = productName ? `Household check for ${productName}` : 'Household check';
   return (
     <section class="product-household" aria-labelledby={`${id}-title`} aria-busy={working}>
       <h3 class="section-title" id={`${id}-title`}>
-        {title}
+        Household check
       </h3>
+      {productName && <p class="household-for">{`Check ${productName} against your household's profiles.`}</p>}
       <p class="muted">
         Compares the provider&apos;s ingredient text with your household profiles on this device. The text is not a
         label you confirmed.
