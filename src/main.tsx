@@ -34,6 +34,7 @@ import { ScreenScaffold } from './ui/scaffold.tsx';
 import { LazyScreen } from './ui/lazy-screen.tsx';
 import { OfflineStatus, UpdateBar } from './ui/offline-status.tsx';
 import { appLifecycle } from './ui/app-lifecycle.ts';
+import { heroSizes } from '../scripts/hero-widths.mjs';
 
 export type CameraFactory = () => CameraPort;
 
@@ -193,7 +194,7 @@ export function WelcomeScreen({
           <picture>
             <source type="image/avif" srcset={_heroSet(hero310Avif, hero465Avif, hero620Avif)} sizes={_heroSizes} />
             <source type="image/webp" srcset={_heroSet(hero310Webp, hero465Webp, hero620Webp)} sizes={_heroSizes} />
-            <img src={heroImage} alt="" aria-hidden="true" width={310} height={310} decoding="async" />
+            <img src={heroImage} alt="" aria-hidden="true" width={310} height={310} decoding="async" fetchpriority="high" />
           </picture>
         </div>
         <button type="button" class="button button-filled scan-button" data-testid="scanProductButton" onClick={scan}>
@@ -223,7 +224,7 @@ export function WelcomeScreen({
 
 // The hero's box is 310 px square, 245 px below 360 px wide (main.css); the source PNG is the
 // fallback. Made by scripts/hero-images.mjs.
-const _heroSizes = '(max-width: 359.98px) 245px, 310px';
+const _heroSizes = heroSizes;
 function _heroSet(w310: string, w465: string, w620: string): string {
   return `${w310} 310w, ${w465} 465w, ${w620} 620w`;
 }

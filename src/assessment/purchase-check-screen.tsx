@@ -15,7 +15,7 @@ import type { IngredientMatch } from '../ingredients/matching-gateway.ts';
 import type { PurchaseCheckChoices } from '../work/purchase-check-work.ts';
 import { Icon } from '../ui/icon.tsx';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
-import { OutcomeStyle, argbToCss } from '../ui/status-style.ts';
+import { OutcomeStyle, outcomeColourCss } from '../ui/status-style.ts';
 
 export interface PurchaseCheckScreenProps {
   /** The confirmed ingredients, in label order. */
@@ -435,7 +435,7 @@ function _SectionCard({
       ref={focusRef}
       tabIndex={focusRef ? -1 : undefined}
       class={borderColour === undefined ? 'card' : 'card check-card-bordered'}
-      style={borderColour === undefined ? undefined : { borderColor: argbToCss(borderColour) }}
+      style={borderColour === undefined ? undefined : { borderColor: outcomeColourCss(borderColour) }}
       aria-labelledby={titleId}
       data-testid={testId}
     >
@@ -460,7 +460,7 @@ function _Verdict({ profiles }: { profiles: readonly ProfileAssessment[] }) {
   return (
     <div class="check-verdict">
       {lines.map(({ style, text }) => (
-        <p key={text} class="check-status-line" style={{ color: argbToCss(style.colour) }}>
+        <p key={text} class="check-status-line" style={{ color: outcomeColourCss(style.colour) }}>
           <Icon svg={style.icon} />
           <span>{text}</span>
         </p>
@@ -471,7 +471,7 @@ function _Verdict({ profiles }: { profiles: readonly ProfileAssessment[] }) {
 
 function _ProfileRow({ assessment }: { assessment: ProfileAssessment }) {
   const style = OutcomeStyle.of(assessment.outcome);
-  const colour = argbToCss(style.colour);
+  const colour = outcomeColourCss(style.colour);
   const triggers = [
     ...assessment.exactTriggers,
     ...assessment.possibleTriggers.map((trigger) => `Possible match: ${trigger}`),
