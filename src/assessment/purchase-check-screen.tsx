@@ -335,6 +335,7 @@ function _ResultView({
 }) {
   const date = purchase.date;
   const structure = listStructure(drafts);
+  const mayContainId = useId();
   const verdict = useRef<HTMLElement>(null);
   // The result appears below the controls, often out of sight: the household verdict is
   // brought into view and takes the focus, so a screen reader reads it next.
@@ -392,16 +393,16 @@ function _ResultView({
           ))}
         </ul>
         {structure.mayContain.length > 0 && (
-          <section class="check-may-contain" aria-labelledby="check-may-contain">
-            <h4 id="check-may-contain" class="title-small">
+          <div class="check-may-contain" role="group" aria-labelledby={`${mayContainId}-title`}>
+            <h3 id={`${mayContainId}-title`} class="title-small">
               May contain
-            </h4>
+            </h3>
             <ul class="check-rows">
               {structure.mayContain.map((view) => (
                 <_IngredientRow key={view.index} view={view} match={matches[view.index]} />
               ))}
             </ul>
-          </section>
+          </div>
         )}
       </details>
       {recognizedText !== '' && (

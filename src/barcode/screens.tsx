@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { barcodeError, LookupException, type LookupFailure, type ProductResult, type ProductStatus } from './product.ts';
 import type { ProductGateway } from './product-api.ts';
 import { formatUtc } from './date-time.ts';
+import { countryName, localDateTime, stateInWords } from './readable-facts.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
 import { HouseholdSection, ReadLabelInsteadButton, type HouseholdPorts } from '../check/household-section.tsx';
@@ -180,12 +181,22 @@ export function ProductScreen({
   );
 }
 
-function detail(label: string, value: string | undefined) {
+/** A row; `readable`, when given, says the value in words beside it. */
+function detail(label: string, value: string | undefined, readable?: string) {
+  const missing = value === undefined || value === '';
   return (
     <p class="detail-row">
-      <span class="detail-label">{label}</span>: {value === undefined || value === '' ? 'Not supplied' : value}
+      <span class="detail-label">{label}</span>: {missing ? 'Not supplied' : value}
+      {!missing && readable !== undefined && readable !== value && <span class="detail-readable"> ({readable})</span>}
     </p>
   );
+}
+
+// "India, United Kingdom": each tag the platform or the tag can name, in order; undefined
+// when none can be named.
+function _countryNames(tags: readonly string[]): string | undefined {
+  const names = tags.map((tag) => countryName(tag)).filter((name): name is string => name !== undefined);
+  return names.length === 0 ? undefined : names.join(', ');
 }
 
 function _MissingProduct({
@@ -222,6 +233,8 @@ function _FoundProduct({
 }) {
   const checkable = result.ingredientsText !== undefined && result.ingredientsText.trim() !== '';
   const timestamp = (value: ProductResult['retrievedAt']) => (value === undefined ? undefined : formatUtc(value));
+  const local = (value: ProductResult['retrievedAt']) =>
+    value === undefined ? undefined : localDateTime(value)?.concat(', this phone\u2019s time');
   const notices = [
     ...result.warnings,
     ...(result.productName === undefined ? ['Product name missing.'] : []),
@@ -247,20 +260,20 @@ function _FoundProduct({
       {detail('Barcode', result.barcode)}
       {detail('Category', result.categories)}
       {detail('Package quantity (provider)', result.quantity)}
-      {detail('Requested market', result.market)}
-      {detail('Provider countries', result.providerCountryTags.join(', '))}
+      {detail('Requested market', result.market, countryName(result.market))}
+      {detail('Provider countries', result.providerCountryTags.join(', '), _countryNames(result.providerCountryTags))}
       <p class="muted">Country metadata does not verify a market-specific formulation.</p>
       <hr class="divider" />
-      {detail('Source', result.sourceName)}
+      {detail('Source', result.sourceName, stateInWords(result.sourceName))}
       {detail('Source reference', result.sourceUrl)}
       {detail('Attribution', result.attribution)}
       {detail('Database licence', result.databaseLicense)}
       {detail('Contents licence', result.contentsLicense)}
-      {detail('Retrieved (UTC)', timestamp(result.retrievedAt))}
-      {detail('Provider updated (UTC)', timestamp(result.sourceModifiedAt))}
-      {detail('Freshness', result.freshness)}
-      {detail('Verification', result.verificationStatus)}
-      {detail('Approval', result.approvalStatus)}
+      {detail('Retrieved (UTC)', timestamp(result.retrievedAt), local(result.retrievedAt))}
+      {detail('Provider updated (UTC)', timestamp(result.sourceModifiedAt), local(result.sourceModifiedAt))}
+      {detail('Freshness', result.freshness, stateInWords(result.freshness))}
+      {detail('Verification', result.verificationStatus, stateInWords(result.verificationStatus))}
+      {detail('Approval', result.approvalStatus, stateInWords(result.approvalStatus))}
       <hr class="divider" />
       <h3 class="section-title">Ingredients</h3>
       <p class="ingredients-text">{result.ingredientsText ?? 'Ingredient text was not supplied.'}</p>

@@ -487,7 +487,7 @@ function _DraftPreview({ drafts }: { drafts: readonly IngredientDraft[] }) {
         ))}
       </ul>
       {structure.mayContain.length > 0 && (
-        <section class="label-may-contain" aria-labelledby="preview-may-contain">
+        <div class="label-may-contain" role="group" aria-labelledby="preview-may-contain">
           <h3 id="preview-may-contain" class="title-small">
             May contain
           </h3>
@@ -496,7 +496,7 @@ function _DraftPreview({ drafts }: { drafts: readonly IngredientDraft[] }) {
               <li key={view.index}>{line(view)}</li>
             ))}
           </ul>
-        </section>
+        </div>
       )}
     </div>
   );
@@ -544,14 +544,14 @@ function _Results({ drafts, matches }: { drafts: readonly IngredientDraft[]; mat
             <_ResultCard key={view.index} index={view.index} view={view} match={matches[view.index]} />
           ))}
           {structure.mayContain.length > 0 && (
-            <section class="label-may-contain" aria-labelledby="results-may-contain">
-              <h4 id="results-may-contain" class="title-small">
+            <div class="label-may-contain" role="group" aria-labelledby="results-may-contain">
+              <h3 id="results-may-contain" class="title-small">
                 May contain
-              </h4>
+              </h3>
               {structure.mayContain.map((view) => (
                 <_ResultCard key={view.index} index={view.index} view={view} match={matches[view.index]} />
               ))}
-            </section>
+            </div>
           )}
         </div>
       </details>
