@@ -106,7 +106,8 @@ export class NavigationStack implements Navigator {
 
   openLayer(onBack: () => void | boolean): () => void {
     const id = this.nextId++;
-    this.addLayer({ id, onBack });
+    // A reload with a dialog open rebuilds the screen beneath it (the dialog keeps its own work).
+    this.addLayer({ id, onBack, route: this.layers.findLast((layer) => layer.route !== undefined)?.route });
     return () => this.removeLayer(id);
   }
 
