@@ -18,7 +18,7 @@ function kept(page: Page, key: string): Promise<string | undefined> {
       open.onerror = () => reject(open.error);
     });
     if (!database.objectStoreNames.contains('values')) return undefined;
-    const sealed = (await read(database, entry)) as { iv: Uint8Array; ciphertext: Uint8Array } | undefined;
+    const sealed = (await read(database, entry)) as { iv: Uint8Array<ArrayBuffer>; ciphertext: Uint8Array<ArrayBuffer> } | undefined;
     if (sealed === undefined) return undefined;
     const sealingKey = (await read(database, 'verdio.local.household_profiles.key.v1')) as CryptoKey;
     const plain = await crypto.subtle.decrypt(
