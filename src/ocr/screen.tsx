@@ -92,6 +92,8 @@ export function IngredientLabelScreen({ close, ports, resumed }: IngredientLabel
   // Set when the screen closes with its scan offered for undo: the session outlives it then.
   const handedOver = useRef(false);
   const [asking, setAsking] = useState(false);
+  const opening = useRef(!resumed);
+  const typedWhileOpening = useRef('');
   const [profileStore] = useState(() => ports?.profileStore ?? (() => services.profileStore));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [tipsOpen, setTipsOpen] = useState(false);
@@ -108,7 +110,14 @@ export function IngredientLabelScreen({ close, ports, resumed }: IngredientLabel
     };
     document.addEventListener('visibilitychange', onVisibility);
     if (!resumed) {
-      void session.recover();
+      // The opening recovery keeps the editor open: text pasted as the screen opens is kept,
+      // even when a recovered photo would replace the suggested text.
+      void session.recover().finally(() => {
+        const typed = typedWhileOpening.current;
+        opening.current = false;
+        if (typed !== '' && session.text === '') session.edit(typed);
+        redraw(undefined);
+      });
       // Text kept from before a reload comes back unless the shopper has typed meanwhile.
       void kept.load().then((work) => {
         if (work && work.text !== '' && session.text === '') session.edit(work.text);
@@ -290,9 +299,12 @@ export function IngredientLabelScreen({ close, ports, resumed }: IngredientLabel
           maxLength={maxListLength}
           placeholder="Separate ingredients with commas."
           spellcheck
-          disabled={busy}
+          disabled={busy && !opening.current}
           value={text}
-          onInput={(event) => session.edit(event.currentTarget.value)}
+          onInput={(event) => {
+            if (opening.current) typedWhileOpening.current = event.currentTarget.value;
+            session.edit(event.currentTarget.value);
+          }}
         />
       </div>
 
