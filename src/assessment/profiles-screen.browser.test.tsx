@@ -252,12 +252,18 @@ describe('ProfilesScreen', () => {
     await store.save([twoRules]);
     open(store);
     const question = () => page.getByText('Discard your changes to this profile?');
+    // The back action once the dialog's history entry is there, as a person's would come.
+    const back = async () => {
+      await expect.poll(() => (history.state as { verdioDepth?: number } | null)?.verdioDepth).toBe(1);
+      await screen!.stack.settled();
+      history.back();
+    };
     await userEvent.click(page.getByTestId('profileCard'));
     await userEvent.fill(nameField(), 'Changed');
     await userEvent.click(page.getByTestId('cancelProfileButton'));
     await expect.element(page.getByTestId('profileEditorDialog')).not.toBeInTheDocument();
 
-    for (const dismiss of [async () => history.back(), () => userEvent.keyboard('{Escape}')]) {
+    for (const dismiss of [back, () => userEvent.keyboard('{Escape}')]) {
       await userEvent.click(page.getByTestId('profileCard'));
       await userEvent.fill(nameField(), 'Changed');
       await dismiss();
@@ -270,7 +276,7 @@ describe('ProfilesScreen', () => {
     }
     // Untouched, the back action closes it at once.
     await userEvent.click(page.getByTestId('profileCard'));
-    history.back();
+    await back();
     await expect.element(page.getByTestId('profileEditorDialog')).not.toBeInTheDocument();
     expect(await store.load()).toEqual([twoRules]);
     await expect.element(page.getByTestId('profileCard')).toHaveTextContent('Ben');
@@ -343,6 +349,8 @@ describe('ProfilesScreen', () => {
       .element(page.getByRole('alert'))
       .toHaveTextContent('Your change could not be saved on this device. Please try again.');
     await expect.element(page.getByTestId('profileCard')).toHaveTextContent('Ben');
+    // Nothing was deleted, so there is nothing to undo.
+    expect(page.getByTestId('undoBar').query()).toBeNull();
 
     // An edit that fails to save comes back in the editor with what was typed.
     await userEvent.click(page.getByTestId('addProfileButton'));

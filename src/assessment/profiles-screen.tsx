@@ -83,6 +83,7 @@ export function ProfilesScreen({ store, close }: { store: ProfileStore; close: (
   const saveChange = (
     change: (profiles: readonly HouseholdProfile[]) => readonly HouseholdProfile[],
     onFailure?: () => void,
+    onSaved?: () => void,
   ) =>
     after(async () => {
       const next = change(shown.current);
@@ -96,6 +97,7 @@ export function ProfilesScreen({ store, close }: { store: ProfileStore; close: (
       }
       setFailure(undefined);
       show({ profiles: next, loading: false, unreadable: false });
+      onSaved?.();
     });
 
   const _edit = (profile: HouseholdProfile | undefined) => setDialog({ kind: 'editor', profile });
@@ -121,14 +123,16 @@ export function ProfilesScreen({ store, close }: { store: ProfileStore; close: (
     setDialog(undefined);
     if (!confirmed) return;
     const index = shown.current.indexOf(profile);
-    saveChange((profiles) => profiles.filter((p) => p.id !== profile.id));
-    offerUndo({
-      message: `${profile.displayName} deleted.`,
-      undo: () =>
-        saveChange((profiles) =>
-          profiles.some((p) => p.id === profile.id) ? profiles : profiles.toSpliced(Math.max(0, Math.min(index, profiles.length)), 0, profile),
-        ),
-    });
+    // Offered only once the profile is really gone: a failed save has nothing to undo.
+    const offer = () =>
+      offerUndo({
+        message: `${profile.displayName} deleted.`,
+        undo: () =>
+          saveChange((profiles) =>
+            profiles.some((p) => p.id === profile.id) ? profiles : profiles.toSpliced(Math.max(0, Math.min(index, profiles.length)), 0, profile),
+          ),
+      });
+    saveChange((profiles) => profiles.filter((p) => p.id !== profile.id), undefined, offer);
   };
 
   const _confirmReset = () => setDialog({ kind: 'reset' });

@@ -123,6 +123,7 @@ describe('Check for household', () => {
     await page.getByRole('button', { name: 'Show purchase check' }).click();
     await expect.element(page.getByTestId('householdVerdict')).toHaveTextContent('Conflict for Asha, Chen');
     // Left with the back action, so the next test's history starts on its own entries.
+    await screen!.stack.settled();
     history.back();
     await expect.element(page.getByRole('button', { name: 'Open purchase check' })).toBeVisible();
   });

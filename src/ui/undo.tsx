@@ -1,6 +1,6 @@
 // "Undo" for a few seconds after something is dropped (a discarded scan, a deleted profile).
 // One offer at a time: a new one ends the one before it, which then counts as final.
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 export interface UndoOffer {
   /** What happened, in a few words: "Scan discarded." */
@@ -59,11 +59,27 @@ export function UndoBar() {
       _listeners.delete(listener);
     };
   }, []);
+  // The bar sits over the bottom of the page: the page makes room for it (--undo-space), so
+  // nothing it would cover, a floating button included, is out of reach while it shows.
+  const bar = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = bar.current;
+    const root = document.documentElement;
+    if (!element) return;
+    const measure = () => root.style.setProperty('--undo-space', `${element.offsetHeight + 8}px`);
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      root.style.removeProperty('--undo-space');
+    };
+  }, [offer]);
   return (
     <aside class="undo-bar-host" aria-label="Undo">
       <div role="status">
         {offer && (
-          <div class="undo-bar" data-testid="undoBar">
+          <div class="undo-bar" data-testid="undoBar" ref={bar}>
             <span>{offer.message}</span>
             <button type="button" class="button button-text" data-testid="undoButton" onClick={() => _end(true)}>
               Undo
