@@ -4,6 +4,7 @@ import { render as renderPreact, type ComponentChild } from 'preact';
 import { page } from 'vitest/browser';
 import { expect } from 'vitest';
 import { NavigationHost, NavigationStack } from '../ui/navigation.tsx';
+import { settleUndo } from '../ui/undo.tsx';
 import { ProfileStore, SecureProfileBlobStore } from '../assessment/profile-store.ts';
 import { AppServicesContext, deviceIngredientGateway, type AppServices } from '../services.tsx';
 import { deviceWorkBlobs } from '../work/work-store.ts';
@@ -54,6 +55,8 @@ export function renderScreen(node: ComponentChild, services: AppServices = devic
  * stack here: landing on the next test's stack, one would read as the back action there.
  */
 export async function unmountHost(container: HTMLElement, stack: NavigationStack): Promise<void> {
+  // An undo offer outlives the screen that made it; it must not outlive the test.
+  settleUndo();
   renderPreact(null, container);
   container.remove();
   const forward = (event: PopStateEvent) => stack.handlePop(event.state);
