@@ -5,6 +5,7 @@ import { backendBaseUrl } from './scripts/build-settings.mjs';
 import { serviceWorker } from './scripts/vite-service-worker.mjs';
 import { ocrAssetsPlugin } from './scripts/vite-ocr-assets.mjs';
 import { precompress } from './scripts/vite-compress.mjs';
+import { heroPreload } from './scripts/vite-hero-preload.mjs';
 
 // The theme's colour roles are computed here, at build time, so the app ships only CSS.
 function themePlugin(): Plugin {
@@ -17,7 +18,7 @@ function themePlugin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), themePlugin(), serviceWorker(), ocrAssetsPlugin(), precompress()],
+  plugins: [preact(), themePlugin(), serviceWorker(), ocrAssetsPlugin(), heroPreload(), precompress()],
   define: {
     __VERDIO_BACKEND_URL__: JSON.stringify(backendBaseUrl()),
   },

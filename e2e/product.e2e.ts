@@ -26,8 +26,12 @@ test('a demonstration product typed by hand shows its rows', async ({ page }) =>
   await page.getByTestId('barcodeInput').fill('9520000000011');
   await page.getByRole('button', { name: 'Find product' }).click();
   await expect(page.getByRole('heading', { name: 'Demo Roasted Peanuts' })).toBeVisible();
-  for (const row of [/^Barcode: 9520000000011$/, /^Requested market: IN$/, /^Verification: external_unverified$/,
-    /^Approval: not_reviewed$/, /^Retrieved \(UTC\): \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3,6}Z$/]) {
+  // Each code is followed by what it means, in words.
+  for (const row of [/^Barcode: 9520000000011$/, /^Requested market: IN \(India\)$/,
+    /^Provider countries: en:india \(India\)$/,
+    /^Verification: external_unverified \(from an outside database, not checked by anyone\)$/,
+    /^Approval: not_reviewed \(not reviewed by anyone yet\)$/,
+    /^Retrieved \(UTC\): \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3,6}Z \(.+, this phone’s time\)$/]) {
     await expect(page.getByText(row)).toBeVisible();
   }
   await expect(page.getByRole('heading', { name: 'Missing information and notices' })).toBeVisible();

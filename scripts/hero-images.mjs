@@ -3,9 +3,9 @@
 // 1×, 1.5× and 2× of the 310 px box (245 px on narrow screens picks the smallest that fits).
 // Run it after changing the source: node scripts/hero-images.mjs
 import sharp from 'sharp';
+import { heroWidths } from './hero-widths.mjs';
 
 const source = new URL('../assets/images/scan_hero.png', import.meta.url).pathname;
-export const heroWidths = [310, 465, 620];
 
 for (const width of heroWidths) {
   const resized = sharp(source).resize({ width, withoutEnlargement: true });

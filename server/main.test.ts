@@ -87,6 +87,12 @@ describe('npm run serve', { timeout: 60_000 }, () => {
       expect(plain.headers['strict-transport-security']).toBeUndefined();
       expect(await plain.body.json()).toMatchObject({ status: 'found' });
 
+      // The address without a certificate comes first; requests go to the data folder's log,
+      // not the terminal, so the guide stays on screen.
+      expect(first.output().split('\n').find((line) => /https?:\/\//.test(line))).toBe(`Open Verdio on this computer: ${local}`);
+      expect(first.output()).not.toContain('"msg":"answered"');
+      await expect.poll(() => readFileSync(join(dataDir, 'requests.log'), 'utf8')).toContain('/api/v1/products/barcode/');
+
       // The authority's certificate, for a phone's trust step, and its fingerprint in the guide.
       const fingerprint = new X509Certificate(authority).fingerprint256;
       expect(first.output()).toContain(`SHA-256 fingerprint is ${fingerprint}`);

@@ -2,6 +2,9 @@
 // until stopped. Every start-up failure is one sentence naming the setting or file at fault.
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { mkdirSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import pino from 'pino';
 import { buildServer } from './http/app.ts';
 import { defaultConnectionLimits } from './http/connections.ts';
 import { listenLocalHttp } from './http/local-http.ts';
@@ -19,7 +22,7 @@ async function main(): Promise<void> {
     https: tls,
     lookupEnabled: settings.lookupEnabled,
     backendOrigin: settings.backendOrigin,
-    logger: true,
+    logger: _requestLog(process.env.VERDIO_LOG, settings.dataDir),
     rateLimit: settings.rateLimit,
     appOrigins: settings.appOrigins,
     trustProxy: settings.trustProxy,
@@ -53,11 +56,15 @@ async function main(): Promise<void> {
       throw _listenError(error, { ...settings, port: settings.httpPort, host: '127.0.0.1' }, 'HTTP_PORT');
     }
   }
-  // One write, so a reader of the output sees the guide with the first line.
+  // One write, so a reader of the output sees the guide with the first line; the address that
+  // needs no certificate comes first.
   const localPort = local ? (local.address() as AddressInfo).port : undefined;
+  const first = localPort === undefined ? '' : `Open Verdio on this computer: http://localhost:${localPort}/\n`;
+  const logged = _logDestination(process.env.VERDIO_LOG, settings.dataDir);
   console.log(
-    `Verdio serves ${servedUrl(settings.host, port)} from ${store.kind === 'postgres' ? 'PostgreSQL' : 'SQLite'}` +
-      `${settings.lookupEnabled ? '' : ' (product lookup off)'}\n${_trialGuide(settings, port, localPort, tls)}`,
+    `${first}Verdio serves ${servedUrl(settings.host, port)} from ${store.kind === 'postgres' ? 'PostgreSQL' : 'SQLite'}` +
+      `${settings.lookupEnabled ? '' : ' (product lookup off)'}\n${_trialGuide(settings, port, localPort, tls)}` +
+      (logged === undefined ? '' : `\n  Requests are logged to ${logged} (VERDIO_LOG=terminal shows them here).`),
   );
 }
 
@@ -81,6 +88,24 @@ function _trialGuide(settings: Settings, port: number, localPort: number | undef
     );
   }
   return lines.join('\n');
+}
+
+// Request logs go to a file in the data folder, so the guide above stays on screen; the
+// terminal only when asked (VERDIO_LOG=terminal), or nowhere (off).
+const _logFileName = 'requests.log';
+
+function _logDestination(setting: string | undefined, dataDir: string): string | undefined {
+  return setting === undefined || setting === '' || setting === 'file' ? join(dataDir, _logFileName) : undefined;
+}
+
+function _requestLog(setting: string | undefined, dataDir: string): boolean | { stream: { write(line: string): void } } {
+  if (setting === 'terminal') return true;
+  if (setting === 'off') return false;
+  const file = _logDestination(setting, dataDir);
+  if (file === undefined) throw new SettingsError(`VERDIO_LOG (${setting}): use file, terminal or off.`);
+  // Opened here, so the stream is ready at once, even for a start-up that fails and exits.
+  mkdirSync(dataDir, { recursive: true });
+  return { stream: pino.destination({ dest: openSync(file, 'a'), sync: false }) };
 }
 
 // The addresses a phone can reach this server at.

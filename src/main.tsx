@@ -26,7 +26,8 @@ import { ApiProductGateway, type ProductGateway } from './barcode/product-api.ts
 import { platformHttpClient } from './net/http.ts';
 import { DeviceCamera, type CameraPort } from './barcode/camera.ts';
 import { ProfileStore, SecureProfileBlobStore } from './assessment/profile-store.ts';
-import { AppServicesContext, deviceIngredientGateway, type AppServices } from './services.tsx';
+import { AppServicesContext, deviceIngredientGateway, useAppServices, type AppServices } from './services.tsx';
+import { deviceWorkBlobs } from './work/work-store.ts';
 import { NavigationHost, NavigationStack, useNavigator } from './ui/navigation.tsx';
 import { Icon } from './ui/icon.tsx';
 import { ScreenScaffold } from './ui/scaffold.tsx';
@@ -34,6 +35,7 @@ import { LazyScreen } from './ui/lazy-screen.tsx';
 import { OfflineStatus, UpdateBar } from './ui/offline-status.tsx';
 import { appLifecycle } from './ui/app-lifecycle.ts';
 import { matchOnPhoneSetting } from './ingredients/match-setting.ts';
+import { heroSizes } from '../scripts/hero-widths.mjs';
 
 export type CameraFactory = () => CameraPort;
 
@@ -47,7 +49,13 @@ function createServices(): Services {
   // storage on first read, and the camera adapter is made only when the scan screen opens.
   const productGateway = new ApiProductGateway(backendBaseUrl, backendTimeoutMs, platformHttpClient);
   const profileStore = new ProfileStore(new SecureProfileBlobStore());
-  return { productGateway, cameraFactory: () => new DeviceCamera(), profileStore, ingredientGateway: deviceIngredientGateway };
+  return {
+    productGateway,
+    cameraFactory: () => new DeviceCamera(),
+    profileStore,
+    ingredientGateway: deviceIngredientGateway,
+    work: deviceWorkBlobs(),
+  };
 }
 
 export function OrlamoApp({ stack }: { stack?: NavigationStack }) {
@@ -74,8 +82,13 @@ function lazy(load: () => Promise<() => ComponentChild>, onBack: () => void): Co
   return <LazyScreen load={load} onBack={onBack} />;
 }
 
-export function WelcomeScreen({ productGateway, cameraFactory, profileStore }: Omit<Services, 'ingredientGateway'>) {
+export function WelcomeScreen({
+  productGateway,
+  cameraFactory,
+  profileStore,
+}: Omit<Services, 'ingredientGateway' | 'work'>) {
   const navigator = useNavigator();
+  const services = useAppServices();
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -149,6 +162,17 @@ export function WelcomeScreen({ productGateway, cameraFactory, profileStore }: O
     void navigator.push<void>((close) => <PrivacyScreen close={close} />, { screen: 'privacy' });
   };
 
+  // An open purchase check is rebuilt over the screen it came from, as it was kept.
+  const resumePurchaseCheck = async () => {
+    const { purchaseCheckWork, pushPurchaseCheck } = await import('./check/open-purchase-check.tsx');
+    const kept = purchaseCheckWork(services.work);
+    const work = await kept.load();
+    if (!mounted.current || work === undefined) return;
+    if (work.origin.screen === 'product') openProduct(work.origin.gtin);
+    else ingredients();
+    void pushPurchaseCheck(navigator, work, profileStore, kept);
+  };
+
   // A reload shows the screen that was on top again, where it can be rebuilt from its route.
   useEffect(() => {
     navigator.resume((route) => {
@@ -158,6 +182,7 @@ export function WelcomeScreen({ productGateway, cameraFactory, profileStore }: O
       else if (route.screen === 'ingredients') ingredients();
       else if (route.screen === 'profiles') profiles();
       else if (route.screen === 'privacy') privacy();
+      else if (route.screen === 'purchaseCheck') void resumePurchaseCheck();
     });
     // Once, when the start screen first mounts.
   }, []);
@@ -170,7 +195,7 @@ export function WelcomeScreen({ productGateway, cameraFactory, profileStore }: O
           <picture>
             <source type="image/avif" srcset={_heroSet(hero310Avif, hero465Avif, hero620Avif)} sizes={_heroSizes} />
             <source type="image/webp" srcset={_heroSet(hero310Webp, hero465Webp, hero620Webp)} sizes={_heroSizes} />
-            <img src={heroImage} alt="" aria-hidden="true" width={310} height={310} decoding="async" />
+            <img src={heroImage} alt="" aria-hidden="true" width={310} height={310} decoding="async" fetchpriority="high" />
           </picture>
         </div>
         <button type="button" class="button button-filled scan-button" data-testid="scanProductButton" onClick={scan}>
@@ -200,7 +225,7 @@ export function WelcomeScreen({ productGateway, cameraFactory, profileStore }: O
 
 // The hero's box is 310 px square, 245 px below 360 px wide (main.css); the source PNG is the
 // fallback. Made by scripts/hero-images.mjs.
-const _heroSizes = '(max-width: 359.98px) 245px, 310px';
+const _heroSizes = heroSizes;
 function _heroSet(w310: string, w465: string, w620: string): string {
   return `${w310} 310w, ${w465} 465w, ${w620} 620w`;
 }

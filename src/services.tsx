@@ -4,11 +4,14 @@ import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { ProfileStore } from './assessment/profile-store.ts';
 import type { IngredientGateway } from './ingredients/matching-gateway.ts';
+import type { WorkBlobs } from './work/work-store.ts';
 
 export interface AppServices {
   /** The one store over the household's encrypted profile document. */
   readonly profileStore: ProfileStore;
   readonly ingredientGateway: IngredientGateway;
+  /** Where unfinished work is kept across a reload, sealed beside the profiles. */
+  readonly work: WorkBlobs;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);

@@ -45,19 +45,26 @@ export class SecureProfileBlobStore implements ProfileBlobStore {
   private readonly storage: UseStore;
   private persistenceAsked = false;
 
-  constructor(databaseName: string = _databaseName) {
+  /**
+   * `entryKey` names another document sealed the same way, with the same key, beside the
+   * profiles (unfinished work, the household check's choices); the profiles are the default.
+   */
+  constructor(
+    databaseName: string = _databaseName,
+    private readonly entryKey: string = profileStorageKey,
+  ) {
     // idb-keyval opens the database on first use, not here.
     this.storage = createStore(databaseName, _objectStoreName);
   }
 
   async read(): Promise<string | undefined> {
-    const sealed: unknown = await get(profileStorageKey, this.storage);
+    const sealed: unknown = await get(this.entryKey, this.storage);
     if (sealed === undefined) return undefined;
     if (!_isSealedDocument(sealed)) throw new Error('the stored profile document is not sealed data');
     const key: unknown = await get(_sealingKeyEntry, this.storage);
     if (!(key instanceof CryptoKey)) throw new Error('the key that sealed the profile document is missing');
     const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: _copy(sealed.iv), additionalData: _additionalData() },
+      { name: 'AES-GCM', iv: _copy(sealed.iv), additionalData: _additionalData(this.entryKey) },
       key,
       _copy(sealed.ciphertext),
     );
@@ -70,17 +77,17 @@ export class SecureProfileBlobStore implements ProfileBlobStore {
     const iv = crypto.getRandomValues(new Uint8Array(_ivBytes));
     const ciphertext = new Uint8Array(
       await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: _additionalData() },
+        { name: 'AES-GCM', iv, additionalData: _additionalData(this.entryKey) },
         key,
         new TextEncoder().encode(text),
       ),
     );
     const sealed: _SealedDocument = { iv, ciphertext };
-    await set(profileStorageKey, sealed, this.storage);
+    await set(this.entryKey, sealed, this.storage);
   }
 
   async delete(): Promise<void> {
-    await del(profileStorageKey, this.storage);
+    await del(this.entryKey, this.storage);
   }
 
   // The key is made once per database. The check and the store happen in one transaction,
@@ -110,8 +117,8 @@ export class SecureProfileBlobStore implements ProfileBlobStore {
 }
 
 // Binds the ciphertext to the entry it belongs to.
-function _additionalData(): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(profileStorageKey);
+function _additionalData(entryKey: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(entryKey);
 }
 
 function _isSealedDocument(value: unknown): value is _SealedDocument {
@@ -124,9 +131,27 @@ function _copy(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(bytes);
 }
 
-/** The whole profile list, loaded and saved as one document. Keeps no copy: every load reads again. */
+/**
+ * The whole profile list, loaded and saved as one document. Keeps no copy: every load reads
+ * again. Listeners hear of every completed save or removal, so an open screen shows a new or
+ * changed profile at once.
+ */
 export class ProfileStore {
+  private readonly listeners = new Set<() => void>();
+
   constructor(private readonly blobs: ProfileBlobStore) {}
+
+  /** Called after each completed save or removal made through this store. Returns its release. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
 
   /** The profiles in document order; rejects only with ProfileStoreUnreadable. Never writes. */
   async load(): Promise<HouseholdProfile[]> {
@@ -150,10 +175,12 @@ export class ProfileStore {
   /** Writes the complete list as compact JSON ("[]" when empty); a failed write rejects unchanged. */
   async save(profiles: readonly HouseholdProfile[]): Promise<void> {
     await this.blobs.write(JSON.stringify(profiles.map((profile) => profile.toJson())));
+    this.notify();
   }
 
   /** Removes the document; a later load returns an empty list. */
   async deleteAll(): Promise<void> {
     await this.blobs.delete();
+    this.notify();
   }
 }

@@ -310,19 +310,37 @@ describe('ProfilesScreen', () => {
     await expect.element(saveButton()).toBeEnabled();
   });
 
-  it('closes the editor without a change on Cancel and on the back action', async () => {
+  it('closes the editor without a change on Cancel, and asks first on the back action and Escape', async () => {
     const { store } = freshStore();
     await store.save([twoRules]);
     open(store);
-    for (const dismiss of [
-      () => userEvent.click(page.getByTestId('cancelProfileButton')),
-      async () => history.back(),
-    ]) {
+    const question = () => page.getByText('Discard your changes to this profile?');
+    // The back action once the dialog's history entry is there, as a person's would come.
+    const back = async () => {
+      await expect.poll(() => (history.state as { verdioDepth?: number } | null)?.verdioDepth).toBe(1);
+      await screen!.stack.settled();
+      history.back();
+    };
+    await userEvent.click(page.getByTestId('profileCard'));
+    await userEvent.fill(nameField(), 'Changed');
+    await userEvent.click(page.getByTestId('cancelProfileButton'));
+    await expect.element(page.getByTestId('profileEditorDialog')).not.toBeInTheDocument();
+
+    for (const dismiss of [back, () => userEvent.keyboard('{Escape}')]) {
       await userEvent.click(page.getByTestId('profileCard'));
       await userEvent.fill(nameField(), 'Changed');
       await dismiss();
+      await expect.element(question()).toBeVisible();
+      await userEvent.click(page.getByTestId('keepEditingButton'));
+      await expect.element(nameField()).toHaveValue('Changed');
+      await dismiss();
+      await userEvent.click(page.getByTestId('discardChangesButton'));
       await expect.element(page.getByTestId('profileEditorDialog')).not.toBeInTheDocument();
     }
+    // Untouched, the back action closes it at once.
+    await userEvent.click(page.getByTestId('profileCard'));
+    await back();
+    await expect.element(page.getByTestId('profileEditorDialog')).not.toBeInTheDocument();
     expect(await store.load()).toEqual([twoRules]);
     await expect.element(page.getByTestId('profileCard')).toHaveTextContent('Ben');
   });
@@ -394,6 +412,8 @@ describe('ProfilesScreen', () => {
       .element(page.getByRole('alert'))
       .toHaveTextContent('Your change could not be saved on this device. Please try again.');
     await expect.element(page.getByTestId('profileCard')).toHaveTextContent('Ben');
+    // Nothing was deleted, so there is nothing to undo.
+    expect(page.getByTestId('undoBar').query()).toBeNull();
 
     // An edit that fails to save comes back in the editor with what was typed.
     await userEvent.click(page.getByTestId('addProfileButton'));

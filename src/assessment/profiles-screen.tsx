@@ -22,6 +22,10 @@ import { dietHints, dietRules } from './diet-rules.ts';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { Modal } from '../ui/modal.tsx';
+import { offerUndo } from '../ui/undo.tsx';
+import { useAppServices } from '../services.tsx';
+import { WorkDocument } from '../work/work-store.ts';
+import { parseEditorDraft, type EditorDraft } from '../work/editor-draft.ts';
 import './profiles-screen.css';
 
 interface _ProfilesScreenState {
@@ -31,7 +35,7 @@ interface _ProfilesScreenState {
 }
 
 type _Dialog =
-  | { readonly kind: 'editor'; readonly profile: HouseholdProfile | undefined }
+  | { readonly kind: 'editor'; readonly profile: HouseholdProfile | undefined; readonly draft?: EditorDraft }
   | { readonly kind: 'delete'; readonly profile: HouseholdProfile }
   | { readonly kind: 'reset' };
 
@@ -55,6 +59,9 @@ export function ProfilesScreen({
   // so a change made while an earlier one is still saving is never lost.
   const shown = useRef<readonly HouseholdProfile[]>([]);
   const pending = useRef<Promise<void>>(Promise.resolve());
+  // An editor left open by a reload opens again with what was typed in it.
+  const services = useAppServices();
+  const [editorWork] = useState(() => new WorkDocument(services.work('profileEditor'), parseEditorDraft));
 
   const show = (next: _ProfilesScreenState) => {
     if (!open.current) return;
@@ -66,7 +73,14 @@ export function ProfilesScreen({
     open.current = true;
     const _load = () =>
       store.load().then(
-        (profiles) => show({ profiles, loading: false, unreadable: false }),
+        (profiles) => {
+          show({ profiles, loading: false, unreadable: false });
+          void editorWork.load().then((draft) => {
+            if (!draft || !open.current) return;
+            const profile = draft.profileId === null ? undefined : profiles.find((p) => p.id === draft.profileId);
+            setDialog((current) => current ?? { kind: 'editor', profile, draft });
+          });
+        },
         (error: unknown) => {
           if (!(error instanceof ProfileStoreUnreadable)) throw error;
           show({ profiles: [], loading: false, unreadable: true });
@@ -88,6 +102,7 @@ export function ProfilesScreen({
   const saveChange = (
     change: (profiles: readonly HouseholdProfile[]) => readonly HouseholdProfile[],
     onFailure?: () => void,
+    onSaved?: () => void,
   ) =>
     after(async () => {
       const next = change(shown.current);
@@ -101,12 +116,14 @@ export function ProfilesScreen({
       }
       setFailure(undefined);
       show({ profiles: next, loading: false, unreadable: false });
+      onSaved?.();
     });
 
   const _edit = (profile: HouseholdProfile | undefined) => setDialog({ kind: 'editor', profile });
 
   const finishEdit = (result: HouseholdProfile | undefined) => {
     setDialog(undefined);
+    void editorWork.clear();
     if (!result) return;
     saveChange(
       (profiles) => {
@@ -120,9 +137,21 @@ export function ProfilesScreen({
   // A deleted profile cannot be brought back, so the screen asks first.
   const _delete = (profile: HouseholdProfile) => setDialog({ kind: 'delete', profile });
 
+  // A deleted profile can be brought back for a few seconds, in its old place.
   const finishDelete = (profile: HouseholdProfile, confirmed: boolean) => {
     setDialog(undefined);
-    if (confirmed) saveChange((profiles) => profiles.filter((p) => p.id !== profile.id));
+    if (!confirmed) return;
+    const index = shown.current.indexOf(profile);
+    // Offered only once the profile is really gone: a failed save has nothing to undo.
+    const offer = () =>
+      offerUndo({
+        message: `${profile.displayName} deleted.`,
+        undo: () =>
+          saveChange((profiles) =>
+            profiles.some((p) => p.id === profile.id) ? profiles : profiles.toSpliced(Math.max(0, Math.min(index, profiles.length)), 0, profile),
+          ),
+      });
+    saveChange((profiles) => profiles.filter((p) => p.id !== profile.id), undefined, offer);
   };
 
   const _confirmReset = () => setDialog({ kind: 'reset' });
@@ -175,7 +204,15 @@ export function ProfilesScreen({
           Add profile
         </button>
       )}
-      {dialog?.kind === 'editor' && <_ProfileEditorDialog profile={dialog.profile} close={finishEdit} allergenMarket={allergenMarket} />}
+      {dialog?.kind === 'editor' && (
+        <_ProfileEditorDialog
+          profile={dialog.profile}
+          draft={dialog.draft}
+          onDraft={(draft) => void editorWork.save(draft)}
+          close={finishEdit}
+          allergenMarket={allergenMarket}
+        />
+      )}
       {dialog?.kind === 'delete' && (
         <_DeleteDialog profile={dialog.profile} close={(confirmed) => finishDelete(dialog.profile, confirmed)} />
       )}
@@ -267,16 +304,25 @@ const _dietHints: Partial<Record<PreferenceType, string>> = {
   ...dietHints,
 };
 
+// The guidance above in plain words: what to type, with examples a shopper knows.
+const _termHelp = 'Type one ingredient the way food labels write it, for example peanut, milk or sesame.';
+
 function _rowComplete(row: _PreferenceRow): boolean {
   return row.rule.trim() !== '' || _dietTypes.has(row.type);
 }
 
 function _ProfileEditorDialog({
   profile,
+  draft,
+  onDraft,
   close,
   allergenMarket,
 }: {
   profile: HouseholdProfile | undefined;
+  /** What was typed before a reload; the profile's own values without it. */
+  draft?: EditorDraft | undefined;
+  /** Hears every change, so the editor can be kept across a reload. */
+  onDraft?: (draft: EditorDraft) => void;
   close: (result?: HouseholdProfile) => void;
   allergenMarket: AllergenMarket | undefined;
 }) {
@@ -287,17 +333,42 @@ function _ProfileEditorDialog({
     rule,
     traces,
   });
-  const [name, setName] = useState(profile?.displayName ?? '');
+  const [name, setName] = useState(draft?.name ?? profile?.displayName ?? '');
   const [rows, setRows] = useState<readonly _PreferenceRow[]>(() =>
-    profile && profile.preferences.length > 0
-      ? profile.preferences.map((preference) => ({
-          ...row(preference.type, preference.ruleId, preference.traces),
-          stored: preference.ruleId,
-        }))
-      : [row('allergy', '')],
+    draft
+      ? draft.rows.map((r) => ({ ...row(r.type, r.rule, r.traces), ...(r.stored === undefined ? {} : { stored: r.stored }) }))
+      : profile && profile.preferences.length > 0
+        ? profile.preferences.map((preference) => ({
+            ...row(preference.type, preference.ruleId, preference.traces),
+            stored: preference.ruleId,
+          }))
+        : [row('allergy', '')],
   );
-  const [belongsToOther, setBelongsToOther] = useState(profile ? !profile.ownerConfirmed : false);
-  const [permission, setPermission] = useState(profile?.ownerConfirmed ?? false);
+  const [belongsToOther, setBelongsToOther] = useState(draft?.belongsToOther ?? (profile ? !profile.ownerConfirmed : false));
+  const [permission, setPermission] = useState(draft?.permission ?? profile?.ownerConfirmed ?? false);
+  const [asking, setAsking] = useState(false);
+  // What the editor holds, in the form it is kept; compared with how it opened to tell edits.
+  const current: EditorDraft = {
+    profileId: profile?.id ?? null,
+    name,
+    rows: rows.map((r) => ({ type: r.type, rule: r.rule, traces: r.traces, ...(r.stored === undefined ? {} : { stored: r.stored }) })),
+    belongsToOther,
+    permission,
+  };
+  const snapshot = JSON.stringify(current);
+  const [opened] = useState(() => (draft ? undefined : snapshot));
+  const edited = snapshot !== opened;
+  const reportDraft = useRef(onDraft);
+  reportDraft.current = onDraft;
+  useEffect(() => {
+    if (edited) reportDraft.current?.(JSON.parse(snapshot) as EditorDraft);
+  }, [snapshot, edited]);
+  // Escape and the back action ask before dropping edits; Cancel is the shopper's own choice.
+  const dismiss = () => {
+    if (!edited) return close();
+    setAsking(true);
+    return false;
+  };
   const nameField = useRef<HTMLInputElement>(null);
   const rowsBox = useRef<HTMLDivElement>(null);
   const focusRow = useRef<number | undefined>(undefined);
@@ -360,7 +431,7 @@ function _ProfileEditorDialog({
   };
 
   return (
-    <Modal onDismiss={() => close()} labelledBy={`${id}-title`} class="profile-dialog" testId="profileEditorDialog">
+    <Modal onDismiss={asking ? () => setAsking(false) : dismiss} labelledBy={`${id}-title`} class="profile-dialog" testId="profileEditorDialog">
       <form
         class="profile-editor"
         onSubmit={(event) => {
@@ -430,14 +501,28 @@ function _ProfileEditorDialog({
             <span>I have permission to manage this profile</span>
           </label>
         )}
-        <div class="dialog-actions">
-          <button type="button" class="button button-text" data-testid="cancelProfileButton" onClick={() => close()}>
-            Cancel
-          </button>
-          <button type="submit" class="button button-filled" data-testid="saveProfileButton" disabled={!canSave}>
-            Save
-          </button>
-        </div>
+        {asking ? (
+          <div class="profile-discard" role="alert">
+            <p>Discard your changes to this profile?</p>
+            <div class="dialog-actions">
+              <button type="button" class="button button-text" data-testid="keepEditingButton" onClick={() => setAsking(false)}>
+                Keep editing
+              </button>
+              <button type="button" class="button button-filled" data-testid="discardChangesButton" onClick={() => close()}>
+                Discard changes
+              </button>
+            </div>
+          </div>
+        ) : (
+          <div class="dialog-actions">
+            <button type="button" class="button button-text" data-testid="cancelProfileButton" onClick={() => close()}>
+              Cancel
+            </button>
+            <button type="submit" class="button button-filled" data-testid="saveProfileButton" disabled={!canSave}>
+              Save
+            </button>
+          </div>
+        )}
       </form>
     </Modal>
   );
@@ -498,6 +583,7 @@ function _PreferenceFields({
         />
         <span class="field-meta" id={`${id}-rule-hint`}>
           {hint}
+          {!_dietTypes.has(row.type) && <span class="profile-term-help">{_termHelp}</span>}
         </span>
       </div>
       {row.type === 'allergy' && (

@@ -12,9 +12,10 @@ import { preferenceTypeLabel, type HouseholdProfile } from './models.ts';
 import { ProfileStoreUnreadable, type ProfileStore } from './profile-store.ts';
 import type { IngredientDraft } from '../ingredients/extraction.ts';
 import type { IngredientMatch } from '../ingredients/matching-gateway.ts';
+import type { PurchaseCheckChoices } from '../work/purchase-check-work.ts';
 import { Icon } from '../ui/icon.tsx';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
-import { OutcomeStyle, argbToCss } from '../ui/status-style.ts';
+import { OutcomeStyle, outcomeColourCss } from '../ui/status-style.ts';
 
 export interface PurchaseCheckScreenProps {
   /** The confirmed ingredients, in label order. */
@@ -32,6 +33,12 @@ export interface PurchaseCheckScreenProps {
   readonly source?: IngredientSource;
   /** The looked-up product's diet labels, the maker's statement; none for a label read here. */
   readonly productLabels?: readonly string[];
+  /** Choices kept from before a reload; every profile is unticked and the date empty without them. */
+  readonly initialChoices?: PurchaseCheckChoices;
+  /** Hears every change of the choices, so they can be kept across a reload. */
+  readonly onChoices?: (choices: PurchaseCheckChoices) => void;
+  /** Called once when the shopper leaves the screen. */
+  readonly onLeave?: () => void;
   readonly close: () => void;
 }
 
@@ -87,36 +94,64 @@ export function PurchaseCheckScreen({
   recognizedText,
   source = 'label',
   productLabels,
+  initialChoices,
+  onChoices,
+  onLeave,
   close,
 }: PurchaseCheckScreenProps) {
   const [profiles, setProfiles] = useState<readonly HouseholdProfile[]>([]);
   const [unreadable, setUnreadable] = useState(false);
-  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(new Set());
+  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(() => new Set(initialChoices?.selectedIds));
   // A date line read from the label is offered for the user to check; they can edit it.
-  const [dateText, setDateText] = useState(() => suggestDateText(recognizedText));
-  const [dateKind, setDateKind] = useState<DateKind>('unknown');
+  const [dateText, setDateText] = useState(() => initialChoices?.dateText ?? suggestDateText(recognizedText));
+  const [dateKind, setDateKind] = useState<DateKind>(() => _dateKindOf(initialChoices?.dateKind));
   const [dateOrder, setDateOrder] = useState<DateOrder | undefined>(undefined);
   const [alternatives, setAlternatives] = useState<readonly CalendarDate[] | undefined>(undefined);
   const [dateAssessment, setDateAssessment] = useState<DateAssessment | undefined>(undefined);
   const [purchase, setPurchase] = useState<PurchaseAssessment | undefined>(undefined);
   const ids = useId();
 
+  // Read when the screen opens and again after every change saved elsewhere, so a profile
+  // added or changed meanwhile shows at once.
   useEffect(() => {
     let open = true;
-    store.load().then(
-      (loaded) => {
-        if (open) setProfiles(loaded);
-      },
-      (error: unknown) => {
-        // Only an unreadable document is this screen's to report.
-        if (!(error instanceof ProfileStoreUnreadable)) throw error;
-        if (open) setUnreadable(true);
-      },
-    );
+    const load = () =>
+      store.load().then(
+        (loaded) => {
+          if (!open) return;
+          setProfiles(loaded);
+          setUnreadable(false);
+        },
+        (error: unknown) => {
+          // Only an unreadable document is this screen's to report.
+          if (!(error instanceof ProfileStoreUnreadable)) throw error;
+          if (open) setUnreadable(true);
+        },
+      );
+    void load();
+    const release = store.subscribe(() => {
+      setPurchase(undefined);
+      void load();
+    });
     return () => {
       open = false;
+      release();
     };
   }, [store]);
+
+  const choices = useRef(onChoices);
+  choices.current = onChoices;
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    choices.current?.({ selectedIds: [...selectedIds], dateText, dateKind });
+  }, [selectedIds, dateText, dateKind]);
+  const leave = useRef(onLeave);
+  leave.current = onLeave;
+  useEffect(() => () => leave.current?.(), []);
 
   // The date result and the reading chosen for it belong to the text and kind they came from.
   const forgetDate = () => {
@@ -318,6 +353,7 @@ function _ResultView({
 }) {
   const date = purchase.date;
   const structure = listStructure(drafts);
+  const mayContainId = useId();
   const verdict = useRef<HTMLElement>(null);
   // The result appears below the controls, often out of sight: the household verdict is
   // brought into view and takes the focus, so a screen reader reads it next.
@@ -376,16 +412,16 @@ function _ResultView({
           ))}
         </ul>
         {structure.mayContain.length > 0 && (
-          <section class="check-may-contain" aria-labelledby="check-may-contain">
-            <h4 id="check-may-contain" class="title-small">
+          <div class="check-may-contain" role="group" aria-labelledby={`${mayContainId}-title`}>
+            <h3 id={`${mayContainId}-title`} class="title-small">
               May contain
-            </h4>
+            </h3>
             <ul class="check-rows">
               {structure.mayContain.map((view) => (
                 <_IngredientRow key={view.index} view={view} match={matches[view.index]} />
               ))}
             </ul>
-          </section>
+          </div>
         )}
       </details>
       {recognizedText !== '' && (
@@ -419,7 +455,7 @@ function _SectionCard({
       ref={focusRef}
       tabIndex={focusRef ? -1 : undefined}
       class={borderColour === undefined ? 'card' : 'card check-card-bordered'}
-      style={borderColour === undefined ? undefined : { borderColor: argbToCss(borderColour) }}
+      style={borderColour === undefined ? undefined : { borderColor: outcomeColourCss(borderColour) }}
       aria-labelledby={titleId}
       data-testid={testId}
     >
@@ -444,7 +480,7 @@ function _Verdict({ profiles }: { profiles: readonly ProfileAssessment[] }) {
   return (
     <div class="check-verdict">
       {lines.map(({ style, text }) => (
-        <p key={text} class="check-status-line" style={{ color: argbToCss(style.colour) }}>
+        <p key={text} class="check-status-line" style={{ color: outcomeColourCss(style.colour) }}>
           <Icon svg={style.icon} />
           <span>{text}</span>
         </p>
@@ -455,7 +491,7 @@ function _Verdict({ profiles }: { profiles: readonly ProfileAssessment[] }) {
 
 function _ProfileRow({ assessment }: { assessment: ProfileAssessment }) {
   const style = OutcomeStyle.of(assessment.outcome);
-  const colour = argbToCss(style.colour);
+  const colour = outcomeColourCss(style.colour);
   const triggers = [
     ...assessment.exactTriggers,
     ...assessment.possibleTriggers.map((trigger) => `Possible match: ${trigger}`),
@@ -481,6 +517,10 @@ function _ProfileRow({ assessment }: { assessment: ProfileAssessment }) {
 // "8 Dec 2027": day without a leading zero, English month abbreviation, four-digit year.
 function _formatDate({ year, month, day }: CalendarDate): string {
   return `${day} ${_monthNames[month - 1]} ${String(year).padStart(4, '0')}`;
+}
+
+function _dateKindOf(value: string | undefined): DateKind {
+  return _dateKindOptions.find(([kind]) => kind === value)?.[0] ?? 'unknown';
 }
 
 function _worstColour(profiles: readonly ProfileAssessment[]): number {

@@ -105,6 +105,28 @@ describe('ProductScreen', () => {
     expect(text).not.toContain('Nutrition facts missing.');
   });
 
+  it('says codes in words beside them: countries by name, review states, dates in this phone\u2019s way', async () => {
+    await openProduct(new ScriptedGateway(async () => complete));
+    await expect.element(page.getByRole('heading', { name: 'Masala oats' })).toBeVisible();
+    const text = body();
+    const retrieved = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(
+      new Date(Date.UTC(2026, 2, 4, 5, 6, 7, 123)),
+    );
+    for (const row of [
+      'Requested market: IN (India)',
+      'Provider countries: en:india, en:nepal (India, Nepal)',
+      `Retrieved (UTC): 2026-03-04T05:06:07.123456Z (${retrieved}, this phone\u2019s time)`,
+      'Verification: external_unverified (from an outside database, not checked by anyone)',
+      'Approval: not_reviewed (not reviewed by anyone yet)',
+      'Freshness: fresh (recently retrieved)',
+    ]) {
+      expect(text).toContain(row);
+    }
+    // A name already in words is not said twice.
+    expect(text).toContain('Source: Open Food Facts');
+    expect(text).not.toContain('Open Food Facts (');
+  });
+
   it('reads a date-time without zone as device local time and shows it in UTC', async () => {
     await openProduct(new ScriptedGateway(async () => complete));
     await expect.element(page.getByRole('heading', { name: 'Masala oats' })).toBeVisible();

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { barcodeError, LookupException, type LookupFailure, type ProductResult, type ProductStatus } from './product.ts';
 import type { ProductGateway } from './product-api.ts';
 import { formatUtc } from './date-time.ts';
+import { countryName, localDateTime, stateInWords } from './readable-facts.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
 import { HouseholdSection, ReadLabelInsteadButton, type HouseholdPorts } from '../check/household-section.tsx';
@@ -171,7 +172,7 @@ export function ProductScreen({
           <_MissingProduct status={state.result.status} gtin={gtin} onRetry={retry} />
         )}
         {state.kind === 'result' && state.result.status === 'found' && (
-          <_FoundProduct result={state.result} household={household} />
+          <_FoundProduct result={state.result} gtin={gtin} household={household} />
         )}
       </div>
       <button type="button" class="button button-text product-back" onClick={close}>
@@ -181,12 +182,22 @@ export function ProductScreen({
   );
 }
 
-function detail(label: string, value: string | undefined) {
+/** A row; `readable`, when given, says the value in words beside it. */
+function detail(label: string, value: string | undefined, readable?: string) {
+  const missing = value === undefined || value === '';
   return (
     <p class="detail-row">
-      <span class="detail-label">{label}</span>: {value === undefined || value === '' ? 'Not supplied' : value}
+      <span class="detail-label">{label}</span>: {missing ? 'Not supplied' : value}
+      {!missing && readable !== undefined && readable !== value && <span class="detail-readable"> ({readable})</span>}
     </p>
   );
+}
+
+// "India, United Kingdom": each tag the platform or the tag can name, in order; undefined
+// when none can be named.
+function _countryNames(tags: readonly string[]): string | undefined {
+  const names = tags.map((tag) => countryName(tag)).filter((name): name is string => name !== undefined);
+  return names.length === 0 ? undefined : names.join(', ');
 }
 
 function _MissingProduct({
@@ -212,8 +223,19 @@ function _MissingProduct({
   );
 }
 
-function _FoundProduct({ result, household }: { result: ProductResult; household: HouseholdPorts | undefined }) {
+function _FoundProduct({
+  result,
+  gtin,
+  household,
+}: {
+  result: ProductResult;
+  gtin: string;
+  household: HouseholdPorts | undefined;
+}) {
+  const checkable = result.ingredientsText !== undefined && result.ingredientsText.trim() !== '';
   const timestamp = (value: ProductResult['retrievedAt']) => (value === undefined ? undefined : formatUtc(value));
+  const local = (value: ProductResult['retrievedAt']) =>
+    value === undefined ? undefined : localDateTime(value)?.concat(', this phone\u2019s time');
   const notices = [
     ...result.warnings,
     ...(result.productName === undefined ? ['Product name missing.'] : []),
@@ -226,25 +248,36 @@ function _FoundProduct({ result, household }: { result: ProductResult; household
       <div class="card">
         <p>External product data — not independently verified. Check the current package label.</p>
       </div>
+      {/* The verdict is what the shopper came for: the check comes before the product's facts. */}
+      {checkable && (
+        <HouseholdSection
+          ingredientText={result.ingredientsText ?? ''}
+          traces={result.traces}
+          labelTags={result.labelTags}
+          productName={result.productName || undefined}
+          gtin={gtin}
+          ports={household}
+        />
+      )}
       {detail('Brand', result.brands)}
       {detail('Barcode', result.barcode)}
       {detail('Category', result.categories)}
       {detail('Package quantity (provider)', result.quantity)}
-      {detail('Requested market', result.market)}
-      {detail('Provider countries', result.providerCountryTags.join(', '))}
+      {detail('Requested market', result.market, countryName(result.market))}
+      {detail('Provider countries', result.providerCountryTags.join(', '), _countryNames(result.providerCountryTags))}
       <p class="muted">Country metadata does not verify a market-specific formulation.</p>
       <MakerLabels tags={result.labelTags} />
       <hr class="divider" />
-      {detail('Source', result.sourceName)}
+      {detail('Source', result.sourceName, stateInWords(result.sourceName))}
       {detail('Source reference', result.sourceUrl)}
       {detail('Attribution', result.attribution)}
       {detail('Database licence', result.databaseLicense)}
       {detail('Contents licence', result.contentsLicense)}
-      {detail('Retrieved (UTC)', timestamp(result.retrievedAt))}
-      {detail('Provider updated (UTC)', timestamp(result.sourceModifiedAt))}
-      {detail('Freshness', result.freshness)}
-      {detail('Verification', result.verificationStatus)}
-      {detail('Approval', result.approvalStatus)}
+      {detail('Retrieved (UTC)', timestamp(result.retrievedAt), local(result.retrievedAt))}
+      {detail('Provider updated (UTC)', timestamp(result.sourceModifiedAt), local(result.sourceModifiedAt))}
+      {detail('Freshness', result.freshness, stateInWords(result.freshness))}
+      {detail('Verification', result.verificationStatus, stateInWords(result.verificationStatus))}
+      {detail('Approval', result.approvalStatus, stateInWords(result.approvalStatus))}
       <hr class="divider" />
       <h3 class="section-title">Ingredients</h3>
       <p class="ingredients-text">{result.ingredientsText ?? 'Ingredient text was not supplied.'}</p>
@@ -271,11 +304,7 @@ function _FoundProduct({ result, household }: { result: ProductResult; household
       {notices.map((notice, index) => (
         <p key={index}>{notice}</p>
       ))}
-      {result.ingredientsText === undefined || result.ingredientsText.trim() === '' ? (
-        <ReadLabelInsteadButton />
-      ) : (
-        <HouseholdSection ingredientText={result.ingredientsText} traces={result.traces} ports={household} labelTags={result.labelTags} />
-      )}
+      {!checkable && <ReadLabelInsteadButton />}
     </>
   );
 }

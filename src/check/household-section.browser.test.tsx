@@ -17,7 +17,8 @@ import {
 } from '../ingredients/matching-gateway.ts';
 import { HouseholdProfile, ProfilePreference } from '../assessment/models.ts';
 import { ProfileStore, SecureProfileBlobStore } from '../assessment/profile-store.ts';
-import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
+import { deviceServices, expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
+import type { AppServices } from '../services.tsx';
 
 const reviewFields = `"market": "IN", "verification_status": "external_unverified",
   "approval_status": "not_reviewed", "freshness": "fresh"`;
@@ -77,14 +78,56 @@ afterEach(async () => {
   screen = undefined;
 });
 
-async function openProduct(gateway: ProductGateway, household?: HouseholdPorts) {
-  screen = renderScreen(<ProductScreen gtin="9520000000103" gateway={gateway} close={() => undefined} household={household} />);
+async function openProduct(gateway: ProductGateway, household?: HouseholdPorts, services?: AppServices) {
+  screen = renderScreen(
+    <ProductScreen gtin="9520000000103" gateway={gateway} close={() => undefined} household={household} />,
+    services,
+  );
   await expect.element(page.getByRole('heading', { name: 'Product details' })).toBeVisible();
 }
 
 const checkButton = () => page.getByRole('button', { name: 'Check for household' });
 
 describe('Check for household', () => {
+  it('comes before the product facts with every member ticked; unticks are kept, new profiles show at once', async () => {
+    const database = `household-choice-test-${crypto.randomUUID()}`;
+    const store = new ProfileStore(new SecureProfileBlobStore(database));
+    const ben = new HouseholdProfile({ id: '2', displayName: 'Ben', ownerConfirmed: true, preferences: [new ProfilePreference('allergy', 'honey')] });
+    await store.save([asha, ben]);
+    const services = deviceServices({ profileStore: store, ingredientGateway: new ScriptedMatching() });
+    const members = () => page.getByTestId('householdMemberCheckbox');
+    await openProduct(product('Sugar, whey, honey'), undefined, services);
+    await expect.element(members()).toHaveLength(2);
+    expect(members().elements().map((box) => (box as HTMLInputElement).checked)).toEqual([true, true]);
+    const section = page.getByRole('region', { name: 'Household check' }).element();
+    const brand = page.getByText('Brand').element();
+    expect(section.compareDocumentPosition(brand) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await expect.element(page.getByText('Check Demo honey whey bar against your household', { exact: false })).toBeVisible();
+
+    await page.getByRole('checkbox', { name: 'Ben' }).click();
+    await screen!.unmount();
+    await openProduct(product('Sugar, whey, honey'), undefined, services);
+    await expect.element(page.getByRole('checkbox', { name: 'Asha' })).toBeChecked();
+    await expect.element(page.getByRole('checkbox', { name: 'Ben' })).not.toBeChecked();
+
+    // A profile saved elsewhere while the screen is open shows at once, ticked.
+    const chen = new HouseholdProfile({ id: '3', displayName: 'Chen', ownerConfirmed: true, preferences: [new ProfilePreference('allergy', 'sugar')] });
+    await store.save([asha, ben, chen]);
+    await expect.element(page.getByRole('checkbox', { name: 'Chen' })).toBeChecked();
+
+    await checkButton().click();
+    await expect.element(page.getByRole('heading', { name: 'Purchase check' })).toBeVisible();
+    await expect.element(page.getByRole('checkbox', { name: 'Asha' })).toBeChecked();
+    await expect.element(page.getByRole('checkbox', { name: 'Ben' })).not.toBeChecked();
+    await expect.element(page.getByRole('checkbox', { name: 'Chen' })).toBeChecked();
+    await page.getByRole('button', { name: 'Show purchase check' }).click();
+    await expect.element(page.getByTestId('householdVerdict')).toHaveTextContent('Conflict for Asha, Chen');
+    // Left with the back action, so the next test's history starts on its own entries.
+    await screen!.stack.settled();
+    history.back();
+    await expect.element(page.getByRole('button', { name: 'Open purchase check' })).toBeVisible();
+  });
+
   it('reads the provider text, matches it and opens the purchase check marked as the provider’s', async () => {
     const matching = new ScriptedMatching();
     await openProduct(product('Ingredients: Sugar, whey, honey.'), {
@@ -94,7 +137,8 @@ describe('Check for household', () => {
     await checkButton().click();
     await expect.element(page.getByRole('heading', { name: 'Purchase check' })).toBeVisible();
     expect(matching.requests).toEqual([['Sugar', 'whey', 'honey']]);
-    await page.getByRole('checkbox', { name: 'Asha' }).click();
+    // Everyone ticked on the product screen is ticked here.
+    await expect.element(page.getByRole('checkbox', { name: 'Asha' })).toBeChecked();
     await page.getByRole('button', { name: 'Show purchase check' }).click();
     const verdict = page.getByTestId('householdVerdict');
     await expect.element(verdict).toHaveTextContent('Conflict for Asha');

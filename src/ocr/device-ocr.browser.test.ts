@@ -87,7 +87,7 @@ describe('DevicePhotoSource.pick', () => {
   });
 
   it.each([
-    ['exactly 8 MiB is read', maxPickedBytes, null],
+    ['exactly 25 MiB is read', maxPickedBytes, null],
     ['one byte more is refused', maxPickedBytes + 1, 'Select an image up to 8 MB.'],
   ])('%s', async (_case, size, message) => {
     const { picked, input } = pickInto(false);

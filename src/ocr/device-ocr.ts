@@ -5,7 +5,7 @@
 // photo to a scratch file in "vrd_ocr" and deletes it however the recognition ends; a tab
 // closed mid-recognition leaves one behind, which recover() removes next time.
 import { FormatError } from '../errors.ts';
-import { preparedMaxSide, type PrepareRequest, type PreparedPhoto, type PhotoValidator } from './image-processing.ts';
+import { maxPhotoBytes, preparedMaxSide, type PrepareRequest, type PreparedPhoto, type PhotoValidator } from './image-processing.ts';
 import { PlatformError, platformError } from './platform-error.ts';
 import type { RecognizedBlock, RecognizerAssets, RecognizerMessage, RecognizerRequest } from './recognize.worker.ts';
 import { deserializeError, WorkerBridge } from './worker-bridge.ts';
@@ -58,7 +58,7 @@ export interface OcrRecognizer {
 export type TemporaryDirectory = () => Promise<FileSystemDirectoryHandle>;
 
 export const scratchFolderName = 'vrd_ocr';
-export const maxPickedBytes = 8_388_608;
+export const maxPickedBytes = maxPhotoBytes;
 export const maxRecognizedChars = 12_000;
 export const recognitionTimeoutMs = 30_000;
 

@@ -154,14 +154,14 @@ describe('validatePhoto refuses what it cannot or must not decode', () => {
 
   it.each<[string, () => Promise<Uint8Array> | Uint8Array, string]>([
     ['empty input', () => new Uint8Array(0), tooLarge],
-    ['one byte above 8 MiB', () => Object.assign(new Uint8Array(maxPhotoBytes + 1), [0xff, 0xd8, 0xff]), tooLarge],
+    ['one byte above 25 MiB', () => Object.assign(new Uint8Array(maxPhotoBytes + 1), [0xff, 0xd8, 0xff]), tooLarge],
     ['only FF D8', () => new Uint8Array([0xff, 0xd8]), unsupported],
     ['a GIF', () => new TextEncoder().encode('GIF89a\x01\x00\x01\x00'), unsupported],
     ['a WebP', () => new TextEncoder().encode('RIFF\x1a\x00\x00\x00WEBPVP8 '), unsupported],
     ['a JPEG whose scan comes before any frame header', () => new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0, 2]), invalid],
     ['a PNG whose first chunk is not IHDR', () => new Uint8Array([...pngSignature, ...pngChunk('IDAT', [0])]), invalid],
     ['a PNG of width 0', () => new Uint8Array([...pngSignature, ...ihdr(0, 10)]), invalid],
-    ['a header of 4001 × 4000 with no pixels at all', () => new Uint8Array([...pngSignature, ...ihdr(4001, 4000)]), invalid],
+    ['a header of 8193 × 6400 with no pixels at all', () => new Uint8Array([...pngSignature, ...ihdr(8193, 6400)]), invalid],
     [
       'an animated PNG of two frames',
       async () => withPngChunk(await encode(64, 64, stripes), pngChunk('acTL', [...u32(2), ...u32(0)]), 'afterHeader'),
@@ -178,7 +178,14 @@ describe('validatePhoto refuses what it cannot or must not decode', () => {
     const out = await decode(prepared.bytes);
     expect([out.width, out.height]).toEqual([preparedMaxSide, preparedMaxSide]);
 
-    expect(await formatMessage(validatePhoto(withJpegSize(jpeg, 4001, 4000)))).toBe(invalid);
+    expect(await formatMessage(validatePhoto(withJpegSize(jpeg, 8193, 6400)))).toBe(invalid);
+  });
+
+  it.each(['image/jpeg', 'image/png'] as const)('takes a 50-MP %s camera photo, prepared at the size recognition reads', async (type) => {
+    const photo = await encode(8160, 6120, stripes, type);
+    const prepared = await validatePhoto(photo);
+    const out = await decode(prepared.bytes);
+    expect([out.width, out.height]).toEqual([preparedMaxSide, Math.round((6120 * preparedMaxSide) / 8160)]);
   });
 
   it('passes the codec’s own error on for pixels that cannot be decoded', async () => {

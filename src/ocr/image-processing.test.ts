@@ -14,8 +14,9 @@ describe('checkPhotoHeader on JPEG', () => {
     ['baseline frame after APP0', jpeg(segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0]), sof(0xc0, 640, 480)), { width: 640, height: 480 }],
     ['progressive frame after tables', jpeg(segment(0xdb, new Array(65).fill(1)), segment(0xc4, [0, 1]), sof(0xc2, 3000, 4000)), { width: 3000, height: 4000 }],
     ['fill bytes before a marker', jpeg([0xff, 0xff], sof(0xc1, 10, 20)), { width: 10, height: 20 }],
-    ['4000 × 4000', jpeg(sof(0xc0, 4000, 4000)), { width: 4000, height: 4000 }],
-    ['4001 × 4000', jpeg(sof(0xc0, 4001, 4000)), null],
+    ['a 50-MP camera photo, 8160 × 6120', jpeg(sof(0xc0, 8160, 6120)), { width: 8160, height: 6120 }],
+    ['8192 × 6400, the largest', jpeg(sof(0xc0, 8192, 6400)), { width: 8192, height: 6400 }],
+    ['8193 × 6400', jpeg(sof(0xc0, 8193, 6400)), null],
     ['height 0 (defined later by DNL)', jpeg(sof(0xc0, 100, 0)), null],
     ['no frame before the end', jpeg([0xff, 0xd9]), null],
     ['a segment cut short', jpeg([0xff, 0xe1, 0x40, 0x00, 1, 2, 3]), null],
@@ -43,7 +44,7 @@ describe('checkPhotoHeader on PNG', () => {
     ['acTL after IDAT', png(ihdr(800, 600), chunk('IDAT', [0]), actl(2)), 1],
     ['IHDR not first', png(chunk('tEXt', [65]), ihdr(800, 600)), null],
     ['a truncated IHDR', new Uint8Array([...signature, ...ihdr(800, 600).slice(0, 14)]), null],
-    ['16,000,001 pixels', png(ihdr(16_000_001, 1)), null],
+    ['52,428,801 pixels', png(ihdr(52_428_801, 1)), null],
     ['width above 2³¹', png(ihdr(0xffffffff, 1)), null],
   ])('%s', (_case, bytes, frames) => {
     if (frames === null) expect(() => checkPhotoHeader(bytes)).toThrow(new FormatError(invalid));

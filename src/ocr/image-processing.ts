@@ -1,6 +1,7 @@
 // Photo preparation: a picked JPEG or PNG becomes an upright, metadata-free JPEG no larger
 // than the recognizer reads (preparedMaxSide), with advice when the photo looks too small or
-// too flat to read. Decoding straight to that size is what makes a 12-MP photo quick.
+// too flat to read. Decoding straight to that size is what makes a 12-MP photo quick and a
+// 50-MP one possible on a phone with little memory.
 //
 // The size and frame rules are checked on the header alone, so a hostile file cannot make
 // us allocate pixel memory. Decoding and encoding use the browser's own codecs and run in a
@@ -24,8 +25,11 @@ export type PhotoValidator = (bytes: Uint8Array, options?: ValidatePhotoOptions)
 export const lowQualityWarning =
   'Low resolution or contrast. Retake a close, sharp photograph; blur and glare still require visual review.';
 
-export const maxPhotoBytes = 8_388_608;
-export const maxPhotoPixels = 16_000_000;
+// Today's phone cameras write 50-MP photos of 10 to 20 MB; both are taken, decoded straight to
+// the prepared size, so memory stays bounded by preparedMaxSide, not by the photo. Files
+// beyond these limits get the messages below unchanged.
+export const maxPhotoBytes = 26_214_400;
+export const maxPhotoPixels = 52_428_800;
 const _minWidth = 640;
 const _minHeight = 320;
 const _minLuminanceRange = 35;
@@ -219,8 +223,19 @@ async function _decode(bytes: Uint8Array, header: ImageHeader, scale: number): P
     }
   }
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: `image/${header.format}` });
+  // A PNG carries no orientation the codec turns it by, so it can be decoded straight to
+  // the scaled size. A JPEG without ImageDecoder is decoded whole: its EXIF orientation,
+  // applied by the codec, may swap the sides the resize would be given.
+  const resize =
+    scale < 1 && header.format === 'png'
+      ? {
+          resizeWidth: Math.max(1, Math.round(header.width * scale)),
+          resizeHeight: Math.max(1, Math.round(header.height * scale)),
+          resizeQuality: 'high' as const,
+        }
+      : {};
   // Chromium applies the EXIF orientation here whatever imageOrientation says.
-  return createImageBitmap(blob, { imageOrientation: 'from-image', premultiplyAlpha: 'none' });
+  return createImageBitmap(blob, { imageOrientation: 'from-image', premultiplyAlpha: 'none', ...resize });
 }
 
 // The encoder adds its own colour profile (APP2); the photo leaves with none of APP1–APP15

@@ -98,6 +98,18 @@ describe('IngredientLabelScreen', () => {
     await expect.element(page.getByTestId('recognizeLabel')).toBeEnabled();
   });
 
+  it('keeps text typed while the opening recovery runs, even when it brings a photo back', async () => {
+    const png = await labelPng();
+    let recovered: (bytes: Uint8Array | null) => void = () => undefined;
+    const lost = new Promise<Uint8Array | null>((resolve) => (recovered = resolve));
+    open({ source: new ScriptedSource(async () => null, () => lost) });
+    await expect.element(editor()).toBeEnabled();
+    await typeList('Sugar, cocoa');
+    recovered(png);
+    await expect.element(page.getByRole('heading', { name: 'Photo 1' })).toBeVisible();
+    await expect.element(editor()).toHaveValue('Sugar, cocoa');
+  });
+
   it('opens with no photo, no reading button and an empty editor', async () => {
     open({});
     await expect.element(page.getByRole('heading', { name: 'Take a clear photo of the ingredient list.' })).toBeVisible();

@@ -13,10 +13,12 @@ import verified from '@material-symbols/svg-400/outlined/verified.svg?raw';
 import flag from '@material-symbols/svg-400/outlined/flag.svg?raw';
 import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import { FormatError } from '../errors.ts';
-import { useNavigator, useScreenActive } from '../ui/navigation.tsx';
+import { useLeaveGuard, useNavigator, useScreenActive } from '../ui/navigation.tsx';
+import { offerUndo } from '../ui/undo.tsx';
+import { WorkDocument, isRecord } from '../work/work-store.ts';
+import { purchaseCheckWork, pushPurchaseCheck } from '../check/open-purchase-check.tsx';
 import { Modal } from '../ui/modal.tsx';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
-import { LazyScreen } from '../ui/lazy-screen.tsx';
 import { Icon } from '../ui/icon.tsx';
 import type { ProfileStore } from '../assessment/profile-store.ts';
 import { useAppServices } from '../services.tsx';
@@ -42,6 +44,17 @@ export interface LabelScreenPorts {
 export interface IngredientLabelScreenProps {
   readonly close: () => void;
   readonly ports?: Partial<LabelScreenPorts>;
+  /** A discarded scan brought back by "Undo": its session, photos and all. */
+  readonly resumed?: OcrSession;
+}
+
+// The corrected text kept across a reload; removed once the scan is discarded or left.
+interface _LabelTextWork {
+  readonly text: string;
+}
+
+function _parseLabelText(json: unknown): _LabelTextWork | undefined {
+  return isRecord(json) && typeof json.text === 'string' ? { text: json.text } : undefined;
 }
 
 function _openSession(ports: Partial<LabelScreenPorts> | undefined, gateway: IngredientGateway): OcrSession {
@@ -68,14 +81,20 @@ function _parse(text: string): Parsed {
   }
 }
 
-export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenProps) {
+export function IngredientLabelScreen({ close, ports, resumed }: IngredientLabelScreenProps) {
   const navigator = useNavigator();
   const active = useScreenActive();
   const activeRef = useRef(active);
   activeRef.current = active;
   // Made once, when the screen opens; the ports are read only then.
   const services = useAppServices();
-  const [session] = useState(() => _openSession(ports, services.ingredientGateway));
+  const [session] = useState(() => resumed ?? _openSession(ports, services.ingredientGateway));
+  const [kept] = useState(() => new WorkDocument(services.work('labelText'), _parseLabelText));
+  // Set when the screen closes with its scan offered for undo: the session outlives it then.
+  const handedOver = useRef(false);
+  const [asking, setAsking] = useState(false);
+  const opening = useRef(!resumed);
+  const typedWhileOpening = useRef('');
   const [profileStore] = useState(() => ports?.profileStore ?? (() => services.profileStore));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [tipsOpen, setTipsOpen] = useState(false);
@@ -91,14 +110,73 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
       }
     };
     document.addEventListener('visibilitychange', onVisibility);
-    void session.recover();
+    if (!resumed) {
+      // The opening recovery keeps the editor open: text pasted as the screen opens is kept,
+      // even when a recovered photo would replace the suggested text.
+      void session.recover().finally(() => {
+        const typed = typedWhileOpening.current;
+        opening.current = false;
+        if (typed !== '' && session.text === '') session.edit(typed);
+        redraw(undefined);
+      });
+      // Text kept from before a reload comes back unless the shopper has typed meanwhile.
+      void kept.load().then((work) => {
+        if (work && work.text !== '' && session.text === '') session.edit(work.text);
+      });
+    }
+    // Each change of the text is kept, so a reload loses nothing.
+    let keptText = session.text;
+    const keep = session.subscribe(() => {
+      if (session.text === keptText) return;
+      keptText = session.text;
+      void (keptText === '' ? kept.clear() : kept.save({ text: keptText }));
+    });
     appLifecycle.preferLabelReading();
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
       unsubscribe();
-      session.dispose();
+      keep();
+      if (!handedOver.current) {
+        session.dispose();
+        void kept.clear();
+      }
     };
   }, [session]);
+
+  // Dropping photos or typed text is offered for undo for a few seconds; the session and the
+  // kept text stay until the offer ends.
+  const hasWork = () => session.text !== '' || session.photos.length > 0;
+  const discard = () => {
+    setAsking(false);
+    if (!hasWork()) {
+      close();
+      return;
+    }
+    handedOver.current = true;
+    close();
+    offerUndo({
+      message: 'Scan discarded.',
+      undo: () => {
+        void navigator.push<void>((closeAgain) => <IngredientLabelScreen close={closeAgain} ports={ports} resumed={session} />, {
+          screen: 'ingredients',
+        });
+      },
+      expire: () => {
+        session.dispose();
+        void kept.clear();
+      },
+    });
+  };
+  // Back asks before dropping the scan.
+  const leave = () => {
+    if (hasWork()) setAsking(true);
+    else close();
+  };
+  useLeaveGuard(() => {
+    if (!hasWork()) return true;
+    setAsking(true);
+    return false;
+  });
 
   const text = session.text;
   const parsed = useMemo(() => _parse(text), [text]);
@@ -136,30 +214,16 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
   const openPurchaseCheck = () => {
     const checked = session.checked;
     if (matches === undefined || checked === undefined) return;
-    const store = profileStore();
-    void navigator.push<void>((closeCheck) => (
-      <LazyScreen
-        load={() =>
-          import('../assessment/purchase-check-screen.tsx').then(
-            (m) =>
-              () => (
-                <m.PurchaseCheckScreen
-                  drafts={checked.drafts}
-                  matches={checked.matches}
-                  store={store}
-                  recognizedText={original}
-                  close={closeCheck}
-                />
-              ),
-          )
-        }
-        onBack={closeCheck}
-      />
-    ));
+    void pushPurchaseCheck(
+      navigator,
+      { origin: { screen: 'ingredients' }, drafts: checked.drafts, matches: checked.matches, recognizedText: original, source: 'label' },
+      profileStore(),
+      purchaseCheckWork(services.work),
+    );
   };
 
   return (
-    <ScreenScaffold title="Ingredient label" onBack={close}>
+    <ScreenScaffold title="Ingredient label" onBack={leave}>
       <h2 class="label-heading">Take a clear photo of the ingredient list.</h2>
       <div class="label-privacy">
         <Icon svg={shield} class="icon-primary" />
@@ -238,9 +302,12 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
           maxLength={maxListLength}
           placeholder="Separate ingredients with commas."
           spellcheck
-          disabled={busy}
+          disabled={busy && !opening.current}
           value={text}
-          onInput={(event) => session.edit(event.currentTarget.value)}
+          onInput={(event) => {
+            if (opening.current) typedWhileOpening.current = event.currentTarget.value;
+            session.edit(event.currentTarget.value);
+          }}
         />
       </div>
 
@@ -275,9 +342,10 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
         </>
       )}
 
-      <button type="button" class="button button-text label-button label-discard" onClick={close}>
+      <button type="button" class="button button-text label-button label-discard" onClick={discard}>
         Discard scan
       </button>
+      {asking && <_DiscardQuestion onKeep={() => setAsking(false)} onDiscard={discard} />}
 
       <_TipsSheet open={tipsOpen} onClose={() => setTipsOpen(false)} />
     </ScreenScaffold>
@@ -434,7 +502,7 @@ function _DraftPreview({ drafts }: { drafts: readonly IngredientDraft[] }) {
         ))}
       </ul>
       {structure.mayContain.length > 0 && (
-        <section class="label-may-contain" aria-labelledby="preview-may-contain">
+        <div class="label-may-contain" role="group" aria-labelledby="preview-may-contain">
           <h3 id="preview-may-contain" class="title-small">
             May contain
           </h3>
@@ -443,7 +511,7 @@ function _DraftPreview({ drafts }: { drafts: readonly IngredientDraft[] }) {
               <li key={view.index}>{line(view)}</li>
             ))}
           </ul>
-        </section>
+        </div>
       )}
     </div>
   );
@@ -491,14 +559,14 @@ function _Results({ drafts, matches }: { drafts: readonly IngredientDraft[]; mat
             <_ResultCard key={view.index} index={view.index} view={view} match={matches[view.index]} />
           ))}
           {structure.mayContain.length > 0 && (
-            <section class="label-may-contain" aria-labelledby="results-may-contain">
-              <h4 id="results-may-contain" class="title-small">
+            <div class="label-may-contain" role="group" aria-labelledby="results-may-contain">
+              <h3 id="results-may-contain" class="title-small">
                 May contain
-              </h4>
+              </h3>
               {structure.mayContain.map((view) => (
                 <_ResultCard key={view.index} index={view.index} view={view} match={matches[view.index]} />
               ))}
-            </section>
+            </div>
           )}
         </div>
       </details>
@@ -561,6 +629,33 @@ function _TipsSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
       <div class="dialog-actions">
         <button type="button" class="button button-text label-button" onClick={onClose}>
           Close
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+// Asked when the back action would drop photos or typed text.
+function _DiscardQuestion({ onKeep, onDiscard }: { onKeep: () => void; onDiscard: () => void }) {
+  return (
+    <Modal
+      onDismiss={onKeep}
+      labelledBy="discard-question-title"
+      describedBy="discard-question-text"
+      role="alertdialog"
+      class="label-dialog"
+      testId="discardScanDialog"
+    >
+      <h2 class="section-title" id="discard-question-title">
+        Discard this scan?
+      </h2>
+      <p id="discard-question-text">Your photos and ingredient text will be removed from this device.</p>
+      <div class="dialog-actions">
+        <button type="button" class="button button-text" data-testid="keepScanButton" onClick={onKeep}>
+          Keep scan
+        </button>
+        <button type="button" class="button button-filled" data-testid="confirmDiscardButton" onClick={onDiscard}>
+          Discard
         </button>
       </div>
     </Modal>

@@ -4,8 +4,10 @@ import { render as renderPreact, type ComponentChild } from 'preact';
 import { page } from 'vitest/browser';
 import { expect } from 'vitest';
 import { NavigationHost, NavigationStack } from '../ui/navigation.tsx';
+import { settleUndo } from '../ui/undo.tsx';
 import { ProfileStore, SecureProfileBlobStore } from '../assessment/profile-store.ts';
 import { AppServicesContext, deviceIngredientGateway, type AppServices } from '../services.tsx';
+import { deviceWorkBlobs } from '../work/work-store.ts';
 import 'virtual:theme.css';
 import '../ui/app.css';
 
@@ -16,9 +18,17 @@ export interface RenderedScreen {
   unmount(): Promise<void>;
 }
 
-/** The services the application root hands down: the device's own, unless a test names others. */
+/**
+ * The services the application root hands down: the device's own, unless a test names others.
+ * Unfinished work goes to a database of its own per call, so no test sees another's.
+ */
 export function deviceServices(overrides: Partial<AppServices> = {}): AppServices {
-  return { profileStore: new ProfileStore(new SecureProfileBlobStore()), ingredientGateway: deviceIngredientGateway, ...overrides };
+  return {
+    profileStore: new ProfileStore(new SecureProfileBlobStore()),
+    ingredientGateway: deviceIngredientGateway,
+    work: deviceWorkBlobs(`verdio-test-work-${crypto.randomUUID()}`),
+    ...overrides,
+  };
 }
 
 /** Renders a screen as the root of a fresh navigation stack, as the app does. */
@@ -45,6 +55,8 @@ export function renderScreen(node: ComponentChild, services: AppServices = devic
  * stack here: landing on the next test's stack, one would read as the back action there.
  */
 export async function unmountHost(container: HTMLElement, stack: NavigationStack): Promise<void> {
+  // An undo offer outlives the screen that made it; it must not outlive the test.
+  settleUndo();
   renderPreact(null, container);
   container.remove();
   const forward = (event: PopStateEvent) => stack.handlePop(event.state);

@@ -1,6 +1,7 @@
 // The installed app's own life: its service worker, a new version waiting for the user, and
 // the offline readers. Observable, so the start screen and the update bar only render it.
 import type { OfflineReadiness } from './offline-readiness.ts';
+import { offlineRefusal } from './offline-refusal.ts';
 
 class AppLifecycle {
   private readonly _listeners = new Set<() => void>();
@@ -9,6 +10,8 @@ class AppLifecycle {
   offline: OfflineReadiness | undefined;
   // Set when the label screen opened before the preparation began.
   private _labelFirst = false;
+  /** Why offline use could not be set up, when the shopper can fix it; undefined otherwise. */
+  offlineRefused: string | undefined;
 
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
@@ -21,8 +24,10 @@ class AppLifecycle {
     let registration: ServiceWorkerRegistration;
     try {
       registration = await navigator.serviceWorker.register('/sw.js');
-    } catch {
-      // No service worker (an untrusted certificate, say): the app still works online.
+    } catch (error) {
+      // No service worker: the app still works online, and says how to fix what it can.
+      this.offlineRefused = offlineRefusal(error, location);
+      if (this.offlineRefused !== undefined) this._notify();
       return;
     }
     this._registration = registration;

@@ -1,6 +1,6 @@
 // Heavy screens live in their own chunks; this renders one once its chunk has loaded.
 import type { ComponentChild } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 type Loader = () => Promise<() => ComponentChild>;
 
@@ -20,7 +20,25 @@ export function LazyScreen({ load, onBack }: { load: Loader; onBack: () => void 
     };
   }, [load, attempt]);
 
-  if (state.render) return <>{state.render()}</>;
+  // The stack focused this screen's heading when it opened, before there was one: once the
+  // screen is drawn, its heading takes the focus unless the user has moved it meanwhile.
+  const marker = useRef<HTMLSpanElement>(null);
+  const drawn = state.render !== undefined;
+  useLayoutEffect(() => {
+    if (!drawn) return;
+    const screen = marker.current?.closest<HTMLElement>('[data-screen]');
+    const focused = document.activeElement;
+    if (!screen || screen.hidden || (focused !== null && focused !== document.body)) return;
+    screen.querySelector<HTMLElement>('h1')?.focus();
+  }, [drawn]);
+
+  if (state.render)
+    return (
+      <>
+        {state.render()}
+        <span ref={marker} hidden />
+      </>
+    );
   return (
     <main class="screen-body" aria-busy={!state.failed}>
       {state.failed ? (

@@ -5,7 +5,8 @@ import { useBackLayer } from './navigation.tsx';
 
 export interface ModalProps {
   readonly open?: boolean;
-  readonly onDismiss: () => void;
+  /** Escape, the back action and (for sheets) the backdrop; returns false when it stays open to ask first. */
+  readonly onDismiss: () => void | boolean;
   readonly labelledBy: string;
   readonly describedBy?: string;
   readonly role?: 'alertdialog';
@@ -43,7 +44,7 @@ export function Modal({
     const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
     const outside =
       event.clientX < box.left || event.clientX > box.right || event.clientY < box.top || event.clientY > box.bottom;
-    if (outside) onDismiss();
+    if (outside) void onDismiss();
   };
 
   return (
@@ -56,7 +57,7 @@ export function Modal({
       data-testid={testId}
       onCancel={(event) => {
         event.preventDefault();
-        onDismiss();
+        void onDismiss();
       }}
       onClick={onClick}
     >

@@ -3,6 +3,7 @@
 // and Android's back gesture with it, closes the top layer first.
 import { createContext, type ComponentChild } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { UndoBar } from './undo.tsx';
 
 export type Close<R> = (result?: R) => void;
 export type ScreenBuilder<R> = (close: Close<R>) => ComponentChild;
@@ -16,15 +17,23 @@ export type Route = Readonly<Record<string, string>> & { readonly screen: string
 export interface Navigator {
   /** Opens a screen on top; resolves with its result once it closes (undefined on back). */
   push<R>(build: ScreenBuilder<R>, route?: Route): Promise<R | undefined>;
-  /** Registers an open dialog or sheet; the back action calls onBack. Returns its release. */
-  openLayer(onBack: () => void): () => void;
+  /**
+   * Registers an open dialog or sheet; the back action calls onBack, which returns false to
+   * stay open (it asked before dropping edits). Returns its release.
+   */
+  openLayer(onBack: () => void | boolean): () => void;
+  /**
+   * Lets a screen ask before the back action closes it: `guard` returns false to stay open.
+   * Returns its release.
+   */
+  guard(screenId: number, guard: () => boolean): () => void;
   /** After a reload: passes the route of the screen that was on top, for the caller to reopen. */
   resume(open: (route: Route) => void): void;
 }
 
 interface Layer {
   readonly id: number;
-  readonly onBack: () => void;
+  readonly onBack: () => void | boolean;
   readonly route?: Route | undefined;
 }
 
@@ -40,6 +49,7 @@ export class NavigationStack implements Navigator {
   private screens: ScreenEntry[] = [];
   private readonly stackId = Math.random().toString(36).slice(2);
   private readonly listeners = new Set<() => void>();
+  private readonly guards = new Map<number, () => boolean>();
   // History calls run one after another: back() is asynchronous, and a pushState made before
   // its popstate arrives could be undone by it (closing the scan screen and opening the
   // product screen in one go, say).
@@ -82,15 +92,30 @@ export class NavigationStack implements Navigator {
         ...this.screens,
         { id, node: build(close), returnFocus: document.activeElement },
       ];
-      this.addLayer({ id, onBack: () => finish(undefined), route });
+      this.addLayer({
+        id,
+        onBack: () => {
+          if (this.guards.get(id)?.() === false) return false;
+          finish(undefined);
+        },
+        route,
+      });
       this.notify();
     });
   }
 
-  openLayer(onBack: () => void): () => void {
+  openLayer(onBack: () => void | boolean): () => void {
     const id = this.nextId++;
-    this.addLayer({ id, onBack });
+    // A reload with a dialog open rebuilds the screen beneath it (the dialog keeps its own work).
+    this.addLayer({ id, onBack, route: this.layers.findLast((layer) => layer.route !== undefined)?.route });
     return () => this.removeLayer(id);
+  }
+
+  guard(screenId: number, guard: () => boolean): () => void {
+    this.guards.set(screenId, guard);
+    return () => {
+      if (this.guards.get(screenId) === guard) this.guards.delete(screenId);
+    };
   }
 
   /**
@@ -118,8 +143,13 @@ export class NavigationStack implements Navigator {
     if (depth === undefined) return;
     while (this.layers.length > depth) {
       const top = this.layers.at(-1);
+      if (!top) break;
       this.layers = this.layers.slice(0, -1);
-      top?.onBack();
+      // A layer that stays open (it is asking first) takes its history entry back.
+      if (top.onBack() === false) {
+        this.addLayer(top);
+        break;
+      }
     }
   }
 
@@ -177,8 +207,8 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
-/** Registers a dialog or sheet with the back action while `open` holds. */
-export function useBackLayer(open: boolean, onBack: () => void): void {
+/** Registers a dialog or sheet with the back action while `open` holds; onBack may return false to stay. */
+export function useBackLayer(open: boolean, onBack: () => void | boolean): void {
   const navigator = useContext(NavigatorContext);
   const latest = useRef(onBack);
   latest.current = onBack;
@@ -190,6 +220,23 @@ export function useBackLayer(open: boolean, onBack: () => void): void {
 
 /** Tells a screen whether it is the visible one (lower screens stay mounted, hidden). */
 const ScreenActiveContext = createContext(true);
+const ScreenIdContext = createContext(0);
+
+/**
+ * While `guard` is given, the back action asks it before closing this screen: it returns
+ * false to keep the screen (and shows its own question).
+ */
+export function useLeaveGuard(guard: (() => boolean) | undefined): void {
+  const navigator = useContext(NavigatorContext);
+  const screenId = useContext(ScreenIdContext);
+  const latest = useRef(guard);
+  latest.current = guard;
+  const guarded = guard !== undefined;
+  useEffect(() => {
+    if (!guarded || !navigator || screenId === 0) return;
+    return navigator.guard(screenId, () => latest.current?.() ?? true);
+  }, [guarded, navigator, screenId]);
+}
 
 export function useScreenActive(): boolean {
   return useContext(ScreenActiveContext);
@@ -237,10 +284,13 @@ export function NavigationHost({ stack, root }: { stack: NavigationStack; root: 
         const active = entry.id === topId;
         return (
           <div class="screen" key={entry.id} data-screen={entry.id} hidden={!active} inert={!active}>
-            <ScreenActiveContext.Provider value={active}>{entry.node}</ScreenActiveContext.Provider>
+            <ScreenIdContext.Provider value={entry.id}>
+              <ScreenActiveContext.Provider value={active}>{entry.node}</ScreenActiveContext.Provider>
+            </ScreenIdContext.Provider>
           </div>
         );
       })}
+      <UndoBar />
     </NavigatorContext.Provider>
   );
 }

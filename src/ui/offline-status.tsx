@@ -15,8 +15,16 @@ export function megabytes(bytes: number): string {
 }
 
 export function OfflineStatus() {
-  const offline = useLifecycle().offline;
+  const lifecycle = useLifecycle();
+  const offline = lifecycle.offline;
   const state = offline?.state;
+  if (lifecycle.offlineRefused !== undefined) {
+    return (
+      <p class="offline-status offline-refused" role="status" data-testid="offlineStatus">
+        {lifecycle.offlineRefused}
+      </p>
+    );
+  }
   if (!offline || !state || state.kind === 'checking') return null;
   return (
     <div class="offline-status" role="status" data-testid="offlineStatus">

@@ -28,6 +28,15 @@ export const OutcomeStyle = Object.freeze({
   },
 });
 
+/**
+ * An outcome colour as CSS: the colour itself in the light theme, its dark-theme counterpart
+ * (same hue, a tone that reads on a dark surface) when the system asks for a dark theme.
+ */
+export function outcomeColourCss(argb: number): string {
+  const css = argbToCss(argb);
+  return `var(--on-dark-${css.slice(1).toLowerCase()}, ${css})`;
+}
+
 /** An opaque ARGB colour as CSS "#RRGGBB" (the alpha byte is dropped). */
 export function argbToCss(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;

@@ -1,0 +1,2 @@
+export const heroWidths: readonly number[];
+export const heroSizes: string;
