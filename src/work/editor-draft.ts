@@ -21,8 +21,8 @@ export function parseEditorDraft(json: unknown): EditorDraft | undefined {
   for (const row of rows) {
     if (!isRecord(row) || typeof row.rule !== 'string' || !(PreferenceTypes as readonly unknown[]).includes(row.type)) return undefined;
     if (row.stored !== undefined && typeof row.stored !== 'string') return undefined;
-    const traces = row.traces === 'conflict' ? 'conflict' : 'caution';
-    kept.push({ type: row.type as PreferenceType, rule: row.rule, traces, ...(row.stored === undefined ? {} : { stored: row.stored }) });
+    const traces = row.traces === 'conflict' || row.traces === 'caution' ? { traces: row.traces as TracesRule } : {};
+    kept.push({ type: row.type as PreferenceType, rule: row.rule, ...traces, ...(row.stored === undefined ? {} : { stored: row.stored }) });
   }
   return { profileId, name, rows: kept, belongsToOther, permission };
 }

@@ -39,7 +39,7 @@ describe('kept profile editor', () => {
   const draft = {
     profileId: null,
     name: 'Chen',
-    rows: [{ type: 'allergy', rule: 'sesame' }, { type: 'vegan', rule: '', stored: '' }],
+    rows: [{ type: 'allergy', rule: 'sesame', traces: 'conflict' }, { type: 'vegan', rule: '', stored: '' }],
     belongsToOther: false,
     permission: false,
   };
