@@ -162,7 +162,7 @@ describe('Check for household', () => {
     });
     await expect.element(page.getByTestId('makerLabels')).toHaveTextContent('Non-vegetarian');
     await checkButton().click();
-    await page.getByRole('checkbox', { name: 'Ravi' }).click();
+    await expect.element(page.getByRole('checkbox', { name: 'Ravi' })).toBeChecked();
     await page.getByRole('button', { name: 'Show purchase check' }).click();
     const verdict = page.getByTestId('householdVerdict');
     await expect.element(verdict).toHaveTextContent('Conflict for Ravi');
