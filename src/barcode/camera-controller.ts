@@ -1,7 +1,7 @@
 // Drives one camera stream and its barcode detection: opens and releases the stream, reads a
 // frame every 150 ms while running (sooner while the session waits for a second look), and
 // tracks the torch. No frame is kept.
-import { barcodeTexts, type BarcodeReport } from './detection.ts';
+import { barcodeTexts, codesWithoutGtin, type BarcodeReport, type Detected } from './detection.ts';
 
 export type { BarcodeReport } from './detection.ts';
 
@@ -31,8 +31,10 @@ export function webCameraPlatform(): CameraPlatform {
   };
 }
 
-// The Barcode Detection API names ITF-14 "itf". UPC-E is asked for where the browser has it.
+// The Barcode Detection API names ITF-14 "itf". UPC-E and the 2D codes that may carry a GTIN
+// are asked for where the browser has them.
 const _nativeFormats = ['ean_13', 'ean_8', 'upc_a', 'itf'];
+const _nativeExtras = ['upc_e', 'data_matrix', 'qr_code'];
 
 interface _NativeDetectorClass {
   new (options: { formats: string[] }): BarcodeReader;
@@ -49,7 +51,7 @@ export async function loadBarcodeReader(): Promise<BarcodeReader> {
     try {
       const supported = await Native.getSupportedFormats();
       if (_nativeFormats.every((f) => supported.includes(f))) {
-        return new Native({ formats: supported.includes('upc_e') ? [..._nativeFormats, 'upc_e'] : _nativeFormats });
+        return new Native({ formats: [..._nativeFormats, ..._nativeExtras.filter((f) => supported.includes(f))] });
       }
     } catch {
       // The browser's detector is unusable here; ours takes over.
@@ -102,7 +104,7 @@ export class CameraController {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _disposed = false;
   private _soon = false;
-  private readonly _views = new Set<(texts: readonly string[]) => void>();
+  private readonly _views = new Set<Detected>();
 
   constructor(
     private readonly _platform: CameraPlatform,
@@ -137,7 +139,7 @@ export class CameraController {
   }
 
   /** A view registers here for each detection's barcode texts; the result unregisters it. */
-  attach(detected: (texts: readonly string[]) => void): () => void {
+  attach(detected: Detected): () => void {
     this._views.add(detected);
     return () => this._views.delete(detected);
   }
@@ -261,7 +263,8 @@ export class CameraController {
     if (generation !== this._generation) return;
     // Every detection reaches the views, an empty one too: agreement counts detections.
     const texts = barcodeTexts(report);
-    for (const detected of [...this._views]) detected(texts);
+    const withoutGtin = codesWithoutGtin(report);
+    for (const detected of [...this._views]) detected(texts, withoutGtin);
     if (generation !== this._generation) return;
     const interval = this._soon ? pendingIntervalMs : detectionIntervalMs;
     this._soon = false;

@@ -3,8 +3,9 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { Modal } from '../ui/modal.tsx';
 import type { DeviceCamera } from './camera.ts';
+import type { Detected } from './detection.ts';
 
-export function CameraView({ camera, detected }: { camera: DeviceCamera; detected: (texts: readonly string[]) => void }) {
+export function CameraView({ camera, detected }: { camera: DeviceCamera; detected: Detected }) {
   // The video element is the controller's; this empty slot is where it plays.
   const slot = useRef<HTMLDivElement>(null);
   const latest = useRef(detected);
@@ -14,7 +15,7 @@ export function CameraView({ camera, detected }: { camera: DeviceCamera; detecte
   useEffect(() => {
     const controller = camera.controller;
     slot.current?.append(controller.video);
-    const detach = controller.attach((texts) => latest.current(texts));
+    const detach = controller.attach((texts, withoutGtin) => latest.current(texts, withoutGtin));
     const onChange = () => redraw(0);
     camera.addListener(onChange);
     onChange(); // catch up with changes made before this effect ran

@@ -15,11 +15,11 @@ export type DetectAnswer =
 
 /**
  * Only what the acceptance rule needs, chosen on the real pack photos (bench/scan-options.ts):
- * our retail formats; two symbols at most, enough to see that two numbers are in view; rotated
+ * our retail formats and the 2D codes that may carry a GTIN; two symbols at most, enough to see that two numbers are in view; rotated
  * rows for a pack held sideways; no inverted images (printed codes are dark on light).
  */
 export const detectorOptions: ReaderOptions = {
-  formats: ['EAN13', 'EAN8', 'UPCA', 'UPCE', 'ITF14'],
+  formats: ['EAN13', 'EAN8', 'UPCA', 'UPCE', 'ITF14', 'DataMatrix', 'QRCode'],
   tryHarder: true,
   tryRotate: true,
   tryInvert: false,
@@ -28,7 +28,16 @@ export const detectorOptions: ReaderOptions = {
 };
 
 // zxing-wasm's names, as the Barcode Detection API spells them.
-const _formats: Record<string, string> = { EAN13: 'ean_13', EAN8: 'ean_8', UPCA: 'upc_a', UPCE: 'upc_e', ITF14: 'itf_14', ITF: 'itf' };
+const _formats: Record<string, string> = {
+  EAN13: 'ean_13',
+  EAN8: 'ean_8',
+  UPCA: 'upc_a',
+  UPCE: 'upc_e',
+  ITF14: 'itf_14',
+  ITF: 'itf',
+  DataMatrix: 'data_matrix',
+  QRCode: 'qr_code',
+};
 
 let _canvas: OffscreenCanvas | undefined;
 let _context: OffscreenCanvasRenderingContext2D | undefined;

@@ -52,8 +52,8 @@ export function ScanScreen({ camera, close }: { camera: CameraPort; close: (resu
   // A read is felt and seen: a short vibration where the phone has one, and the number on the
   // aiming frame for a moment before the product screen opens.
   const detected = useCallback(
-    async (texts: readonly string[]) => {
-      const gtin = await session.accept(texts);
+    async (texts: readonly string[], withoutGtin: number) => {
+      const gtin = await session.accept(texts, withoutGtin);
       if (gtin === undefined || !open.current) return;
       setRead(gtin);
       navigator.vibrate?.(40);
@@ -90,6 +90,10 @@ export function ScanScreen({ camera, close }: { camera: CameraPort; close: (resu
       </div>
       <p role="status" class="scan-status" hidden={status === undefined}>
         {status}
+      </p>
+      {/* Why the code in view opens nothing; always present, so a reader announces each new reason once. */}
+      <p role="status" class="scan-notice" data-testid="scanNotice">
+        {cameraShown ? session.notice : undefined}
       </p>
       <div class="scan-actions">
         {access === 'permanentlyDenied' && (

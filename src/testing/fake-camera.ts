@@ -1,7 +1,7 @@
 // A scripted CameraPort for tests of the session and the screen: records every call in order,
 // and lets a test hold a step open, fail it, or report barcodes as the camera would.
 import { h, type ComponentChild } from 'preact';
-import { CameraPort, type CameraAccess } from '../barcode/camera.ts';
+import { CameraPort, type CameraAccess, type Detected } from '../barcode/camera.ts';
 
 type Step = 'permission' | 'start' | 'stop' | 'release' | 'toggleTorch' | 'openSettings';
 
@@ -17,7 +17,7 @@ export class FakeCamera extends CameraPort {
   /** Steps that wait until the test lets them go. */
   readonly held = new Map<Step, () => void>();
   private readonly _holding = new Set<Step>();
-  detected: ((texts: readonly string[]) => void) | undefined;
+  detected: Detected | undefined;
   /** How often the session asked for a quick second look. */
   soon = 0;
 
@@ -40,7 +40,12 @@ export class FakeCamera extends CameraPort {
 
   /** Reports barcode texts, in order, as one detection of the live view. */
   report(...texts: string[]): void {
-    this.detected?.(texts);
+    this.detected?.(texts, 0);
+  }
+
+  /** Reports one detection that saw `count` 2D codes without a GTIN, and these texts. */
+  reportWithoutGtin(count: number, ...texts: string[]): void {
+    this.detected?.(texts, count);
   }
 
   detectSoon(): void {
@@ -85,7 +90,7 @@ export class FakeCamera extends CameraPort {
     return this._step('openSettings', 'openSettings', () => undefined);
   }
 
-  preview(detected: (texts: readonly string[]) => void): ComponentChild {
+  preview(detected: Detected): ComponentChild {
     this.detected = detected;
     return h('div', { class: 'fake-preview', 'data-testid': 'fakePreview' });
   }
