@@ -63,7 +63,7 @@ function _qualifiersOnly(rest: readonly string[]): boolean {
 const _symbologyId = /^\](?:d2|Q3|C1|e0|J1)/;
 const _groupSeparator = '\u001d';
 // GS1's character set 82, which every element string value is written in, and the separator.
-const _elementCharacters = /^[!"%-?A-Z_a-z\u001d]*$/;
+const _elementCharacters = new RegExp(`^[!"%-?A-Z_a-z${_groupSeparator}]*$`);
 
 function _elementStringGtin(text: string): string | undefined {
   let data = text.replace(_symbologyId, '');
