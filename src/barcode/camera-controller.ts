@@ -2,6 +2,7 @@
 // frame every 150 ms while running (sooner while the session waits for a second look), and
 // tracks the torch. No frame is kept.
 import { barcodeTexts, codesWithoutGtin, type BarcodeReport, type Detected } from './detection.ts';
+import { mainBackCamera } from './camera-choice.ts';
 
 export type { BarcodeReport } from './detection.ts';
 
@@ -70,6 +71,10 @@ export const pendingIntervalMs = 30;
 
 export type CameraPhase = 'idle' | 'starting' | 'running' | 'error';
 export type TorchState = 'unavailable' | 'off' | 'on';
+export type ZoomState = 'unavailable' | 'off' | 'on';
+
+/** The zoom the zoom button asks for, where the track reaches it. */
+export const zoomFactor = 2;
 
 // getUserMedia failures that mean "this camera cannot run now", shown in the view.
 const _startErrors: ReadonlySet<string> = new Set([
@@ -81,10 +86,20 @@ const _startErrors: ReadonlySet<string> = new Set([
   'SecurityError',
 ]);
 
-interface _TorchCapabilities extends MediaTrackCapabilities {
+interface _TrackCapabilities extends MediaTrackCapabilities {
   torch?: boolean;
+  focusMode?: string[];
+  zoom?: { min: number; max: number; step?: number };
 }
-interface _TorchSettings extends MediaTrackSettings {
+interface _TrackSettings extends MediaTrackSettings {
+  torch?: boolean;
+  zoom?: number;
+}
+// What we ask of a running track beyond its stream constraints; each a set of its own, so one
+// the track refuses does not void the others.
+interface _TrackWishes {
+  focusMode?: string;
+  zoom?: number;
   torch?: boolean;
 }
 
@@ -96,6 +111,9 @@ export class CameraController {
   };
   private _phase: CameraPhase = 'idle';
   private _torch: TorchState = 'unavailable';
+  private _zoom: ZoomState = 'unavailable';
+  private _zoomLevels: { readonly off: number; readonly on: number } | undefined;
+  private _wishes: _TrackWishes = {};
   private _stream: MediaStream | undefined;
   private _adopted: MediaStream | undefined;
   private _reader: Promise<BarcodeReader> | undefined;
@@ -117,6 +135,10 @@ export class CameraController {
 
   get torch(): TorchState {
     return this._torch;
+  }
+
+  get zoom(): ZoomState {
+    return this._zoom;
   }
 
   get hasView(): boolean {
@@ -187,6 +209,7 @@ export class CameraController {
     video.play().catch(() => {
       // A muted inline video may always play; if not, the view stays black.
     });
+    this._prepareTrack(track);
     this._set('running', _torchOf(track));
     this._schedule(generation, reader.value, 0);
   }
@@ -199,6 +222,7 @@ export class CameraController {
     _stopTracks(this._adopted);
     this._stream = undefined;
     this._adopted = undefined;
+    this._resetTrackState();
     if (this._video) this._video.srcObject = null;
     if (this._phase !== 'idle' || this._torch !== 'unavailable') this._set('idle', 'unavailable');
   }
@@ -207,8 +231,21 @@ export class CameraController {
     const track = this._stream?.getVideoTracks()[0];
     if (this._phase !== 'running' || this._torch === 'unavailable' || !track) return;
     const on = this._torch !== 'on';
-    await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+    await this._wish(track, { torch: on });
     if (this._stream?.getVideoTracks()[0] === track) this._set(this._phase, on ? 'on' : 'off');
+  }
+
+  /** Switches between the track's own zoom and about 2×, where the track can zoom. */
+  async toggleZoom(): Promise<void> {
+    const track = this._stream?.getVideoTracks()[0];
+    const levels = this._zoomLevels;
+    if (this._phase !== 'running' || this._zoom === 'unavailable' || !track || !levels) return;
+    const on = this._zoom !== 'on';
+    await this._wish(track, { zoom: on ? levels.on : levels.off });
+    if (this._stream?.getVideoTracks()[0] === track) {
+      this._zoom = on ? 'on' : 'off';
+      this._changed();
+    }
   }
 
   dispose(): void {
@@ -225,12 +262,81 @@ export class CameraController {
     );
   }
 
-  private _openStream(): Promise<MediaStream> {
+  /**
+   * The stream of the main back camera. Before the camera was allowed the device list has no
+   * labels, so the browser's back camera opens first and is swapped for the main one once the
+   * labels tell them apart; later starts open the main one at once.
+   */
+  private async _openStream(): Promise<MediaStream> {
     const adopted = this._adopted;
     this._adopted = undefined;
-    if (adopted?.getVideoTracks().every((t) => t.readyState === 'live')) return Promise.resolve(adopted);
-    _stopTracks(adopted);
-    return this._platform.mediaDevices!.getUserMedia(this.constraints);
+    let stream: MediaStream;
+    if (adopted?.getVideoTracks().every((t) => t.readyState === 'live')) {
+      stream = adopted;
+    } else {
+      _stopTracks(adopted);
+      const main = await this._mainCameraId();
+      if (main !== undefined) return this._openCamera(main);
+      stream = await this._platform.mediaDevices!.getUserMedia(this.constraints);
+    }
+    const main = await this._mainCameraId();
+    const open = stream.getVideoTracks()[0]?.getSettings().deviceId;
+    if (main === undefined || open === undefined || main === open) return stream;
+    // Phones open one camera at a time: the first is closed before the main one opens.
+    _stopTracks(stream);
+    return this._openCamera(main);
+  }
+
+  // The main camera by its id; if it cannot be had after all, the browser's back camera.
+  private async _openCamera(deviceId: string): Promise<MediaStream> {
+    const devices = this._platform.mediaDevices!;
+    const video = this.constraints.video as MediaTrackConstraints;
+    try {
+      return await devices.getUserMedia({ audio: false, video: { ...video, facingMode: undefined, deviceId: { exact: deviceId } } });
+    } catch {
+      return devices.getUserMedia(this.constraints);
+    }
+  }
+
+  private async _mainCameraId(): Promise<string | undefined> {
+    const list = this._platform.mediaDevices?.enumerateDevices;
+    if (typeof list !== 'function') return undefined;
+    try {
+      const inputs = (await this._platform.mediaDevices!.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+      return mainBackCamera(inputs.map((d) => ({ deviceId: d.deviceId, label: d.label, facing: _facingOf(d) })));
+    } catch {
+      return undefined; // the list cannot be had: the browser's back camera stands
+    }
+  }
+
+  /** Continuous focus where the track offers it; the zoom button where it can reach about 2×. */
+  private _prepareTrack(track: MediaStreamTrack | undefined): void {
+    this._resetTrackState();
+    const capabilities = track?.getCapabilities?.() as _TrackCapabilities | undefined;
+    if (!track || !capabilities) return;
+    if (capabilities.focusMode?.includes('continuous')) {
+      void this._wish(track, { focusMode: 'continuous' }).catch(() => {
+        // The track keeps its own focus; reading goes on.
+      });
+    }
+    const zoom = capabilities.zoom;
+    if (zoom && zoom.max >= zoomFactor * Math.max(zoom.min, 1)) {
+      const off = (track.getSettings() as _TrackSettings).zoom ?? zoom.min;
+      this._zoomLevels = { off, on: Math.min(zoom.max, Math.max(zoom.min, zoomFactor * Math.max(off, 1))) };
+      this._zoom = 'off';
+    }
+  }
+
+  private _wish(track: MediaStreamTrack, wish: _TrackWishes): Promise<void> {
+    this._wishes = { ...this._wishes, ...wish };
+    const sets = Object.entries(this._wishes).map(([key, value]) => ({ [key]: value }) as MediaTrackConstraintSet);
+    return track.applyConstraints({ advanced: sets });
+  }
+
+  private _resetTrackState(): void {
+    this._wishes = {};
+    this._zoom = 'unavailable';
+    this._zoomLevels = undefined;
   }
 
   private _loadReader(): Promise<BarcodeReader> {
@@ -276,6 +382,7 @@ export class CameraController {
     clearTimeout(this._timer);
     _stopTracks(this._stream);
     this._stream = undefined;
+    this._resetTrackState();
     this._set('error', 'unavailable');
   }
 
@@ -287,9 +394,19 @@ export class CameraController {
 }
 
 function _torchOf(track: MediaStreamTrack | undefined): TorchState {
-  const capabilities = track?.getCapabilities?.() as _TorchCapabilities | undefined;
+  const capabilities = track?.getCapabilities?.() as _TrackCapabilities | undefined;
   if (!capabilities?.torch) return 'unavailable';
-  return (track?.getSettings() as _TorchSettings).torch ? 'on' : 'off';
+  return (track?.getSettings() as _TrackSettings).torch ? 'on' : 'off';
+}
+
+// What a listed camera says of its facing (Chromium reports it; others may not).
+function _facingOf(device: MediaDeviceInfo): string[] | undefined {
+  const info = device as MediaDeviceInfo & { getCapabilities?: () => MediaTrackCapabilities };
+  try {
+    return info.getCapabilities?.().facingMode;
+  } catch {
+    return undefined;
+  }
 }
 
 function _stopTracks(stream: MediaStream | undefined): void {

@@ -44,6 +44,11 @@ export abstract class CameraPort extends ChangeNotifier {
   abstract openSettings(): Promise<void>;
   abstract readonly torchOn: boolean;
   abstract readonly torchAvailable: boolean;
+  /** Switches between the camera's own zoom and about 2×. */
+  abstract toggleZoom(): Promise<void>;
+  /** True while running on a camera that can zoom to about 2×. */
+  abstract readonly zoomAvailable: boolean;
+  abstract readonly zoomed: boolean;
   abstract readonly supported: boolean;
   /** A number waits for agreement: look again soon rather than after the usual interval. */
   abstract detectSoon(): void;
@@ -86,6 +91,14 @@ export class DeviceCamera extends CameraPort {
     return this.controller.phase === 'running' && this.controller.torch !== 'unavailable';
   }
 
+  get zoomAvailable(): boolean {
+    return this.controller.phase === 'running' && this.controller.zoom !== 'unavailable';
+  }
+
+  get zoomed(): boolean {
+    return this.controller.zoom === 'on';
+  }
+
   /** True while the site-settings explanation is shown. */
   get settingsOpen(): boolean {
     return this._settingsOpen;
@@ -123,6 +136,10 @@ export class DeviceCamera extends CameraPort {
 
   toggleTorch(): Promise<void> {
     return this.controller.toggleTorch();
+  }
+
+  toggleZoom(): Promise<void> {
+    return this.controller.toggleZoom();
   }
 
   detectSoon(): void {
@@ -316,6 +333,13 @@ export class ScanSession extends ChangeNotifier {
   torch(): Promise<void> {
     return this._queue(async () => {
       if (this._wanted && this._running && this.camera.torchAvailable) await this.camera.toggleTorch();
+    });
+  }
+
+  /** Queued as the torch is: switches the zoom while wanted, running and available. */
+  zoom(): Promise<void> {
+    return this._queue(async () => {
+      if (this._wanted && this._running && this.camera.zoomAvailable) await this.camera.toggleZoom();
     });
   }
 

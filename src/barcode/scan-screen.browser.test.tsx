@@ -110,6 +110,21 @@ describe('ScanScreen states', () => {
     await button('Turn torch off').click();
     await expect.element(button('Turn torch on')).toBeVisible();
   });
+
+  it('offers a 2× zoom toggle only on a camera that can zoom, pressed while zoomed', async () => {
+    const plain = await open();
+    expect(buttonNames()).toEqual(always);
+    await shown!.unmount();
+    const camera = new FakeCamera();
+    camera.hasZoom = true;
+    await open(camera);
+    const zoom = button('Zoom 2×');
+    await expect.element(zoom).toHaveAttribute('aria-pressed', 'false');
+    await zoom.click();
+    await expect.element(zoom).toHaveAttribute('aria-pressed', 'true');
+    expect([camera.zoomed, plain.camera.calls.includes('toggleZoom')]).toEqual([true, false]);
+    await expectAccessibleAtSmallSizes(shown!.container);
+  });
 });
 
 describe('ScanScreen results', () => {

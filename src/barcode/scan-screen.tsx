@@ -3,6 +3,7 @@ import './scan-screen.css';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import flashlightOn from '@material-symbols/svg-400/outlined/flashlight_on.svg?raw';
 import flashlightOff from '@material-symbols/svg-400/outlined/flashlight_off.svg?raw';
+import zoomIn from '@material-symbols/svg-400/outlined/zoom_in.svg?raw';
 import checkCircle from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
 import { Icon } from '../ui/icon.tsx';
@@ -110,6 +111,12 @@ export function ScanScreen({ camera, close }: { camera: CameraPort; close: (resu
           <button type="button" class="button button-outlined" onClick={() => void session.torch()}>
             <Icon svg={camera.torchOn ? flashlightOff : flashlightOn} />
             {camera.torchOn ? 'Turn torch off' : 'Turn torch on'}
+          </button>
+        )}
+        {session.running && camera.zoomAvailable && (
+          <button type="button" class="button button-outlined" aria-pressed={camera.zoomed} onClick={() => void session.zoom()}>
+            <Icon svg={zoomIn} />
+            Zoom 2×
           </button>
         )}
         <button type="button" class="button button-filled" onClick={() => close('manual')}>

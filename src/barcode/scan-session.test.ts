@@ -270,6 +270,19 @@ describe('ScanSession torch and settings', () => {
     expect(camera.calls).toEqual(['toggleTorch', 'stop', 'permission(false)', 'start']);
   });
 
+  it('switches the zoom only while wanted, running and available, in turn', async () => {
+    const { camera, session } = await running();
+    await session.zoom();
+    expect(camera.calls).toEqual([]); // this camera cannot zoom
+    camera.hasZoom = true;
+    await session.zoom();
+    expect(camera.zoomed).toBe(true);
+    const zoomed = session.zoom();
+    void session.pause();
+    await zoomed;
+    expect([camera.calls, camera.zoomed]).toEqual([['toggleZoom', 'stop'], true]);
+  });
+
   it('opens the settings through the camera, in turn', async () => {
     const { camera, session } = sessionOver();
     camera.access = 'permanentlyDenied';

@@ -3,7 +3,7 @@
 import { h, type ComponentChild } from 'preact';
 import { CameraPort, type CameraAccess, type Detected } from '../barcode/camera.ts';
 
-type Step = 'permission' | 'start' | 'stop' | 'release' | 'toggleTorch' | 'openSettings';
+type Step = 'permission' | 'start' | 'stop' | 'release' | 'toggleTorch' | 'toggleZoom' | 'openSettings';
 
 export class FakeCamera extends CameraPort {
   readonly calls: string[] = [];
@@ -11,6 +11,8 @@ export class FakeCamera extends CameraPort {
   supported = true;
   hasTorch = false;
   torchOn = false;
+  hasZoom = false;
+  zoomed = false;
   cameraRunning = false;
   /** Steps that reject (or throw at once with `sync`) when called. */
   readonly failing = new Map<Step, 'async' | 'sync'>();
@@ -24,6 +26,10 @@ export class FakeCamera extends CameraPort {
   // What the camera claims; the session decides whether it may use it.
   get torchAvailable(): boolean {
     return this.hasTorch;
+  }
+
+  get zoomAvailable(): boolean {
+    return this.hasZoom;
   }
 
   hold(step: Step): void {
@@ -83,6 +89,12 @@ export class FakeCamera extends CameraPort {
   toggleTorch(): Promise<void> {
     return this._step('toggleTorch', 'toggleTorch', () => {
       this.torchOn = !this.torchOn;
+    });
+  }
+
+  toggleZoom(): Promise<void> {
+    return this._step('toggleZoom', 'toggleZoom', () => {
+      this.zoomed = !this.zoomed;
     });
   }
 
