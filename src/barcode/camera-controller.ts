@@ -182,7 +182,15 @@ export class CameraController {
     if (this._disposed || this._phase === 'running' || this._phase === 'starting') return;
     const generation = ++this._generation;
     this._set('starting', 'unavailable');
-    const [stream, reader] = await Promise.allSettled([this._openStream(), this._loadReader()]);
+    // The view shows the stream as soon as it is open; reading begins once the decoder is ready.
+    const opening = this._openStream();
+    opening.then(
+      (stream) => {
+        if (generation === this._generation) this._show(stream);
+      },
+      () => undefined, // handled below
+    );
+    const [stream, reader] = await Promise.allSettled([opening, this._loadReader()]);
     if (generation !== this._generation) {
       // Stopped while starting.
       if (stream.status === 'fulfilled') _stopTracks(stream.value);
@@ -190,6 +198,7 @@ export class CameraController {
     }
     if (stream.status === 'rejected' || reader.status === 'rejected') {
       if (stream.status === 'fulfilled') _stopTracks(stream.value);
+      if (this._video) this._video.srcObject = null;
       const error: unknown = stream.status === 'rejected' ? stream.reason : undefined;
       if (error !== undefined && !(error instanceof DOMException && _startErrors.has(error.name))) {
         this._set('idle', 'unavailable');
@@ -204,11 +213,7 @@ export class CameraController {
       // Unplugged, revoked or taken by another app.
       if (this._stream === stream.value && generation === this._generation) this._fail();
     });
-    const video = this.video;
-    video.srcObject = stream.value;
-    video.play().catch(() => {
-      // A muted inline video may always play; if not, the view stays black.
-    });
+    this._show(stream.value);
     this._prepareTrack(track);
     this._set('running', _torchOf(track));
     this._schedule(generation, reader.value, 0);
@@ -346,6 +351,15 @@ export class CameraController {
       if (this._reader === loading) this._reader = undefined;
     });
     return loading;
+  }
+
+  private _show(stream: MediaStream): void {
+    const video = this.video;
+    if (video.srcObject === stream) return;
+    video.srcObject = stream;
+    video.play().catch(() => {
+      // A muted inline video may always play; if not, the view stays black.
+    });
   }
 
   private _schedule(generation: number, reader: BarcodeReader, delay: number): void {
