@@ -16,7 +16,8 @@ function canvasFeed(codes: readonly { bcid: string; text: string }[] = []) {
   const context = canvas.getContext('2d')!;
   const symbols = codes.map(({ bcid, text }) => {
     const symbol = document.createElement('canvas');
-    bwipjs.toCanvas(symbol, { bcid, text, scale: 3, height: 20, backgroundcolor: 'FFFFFF', paddingwidth: 10 });
+    const shape = /datamatrix|qrcode/.test(bcid) ? { scale: 6 } : { scale: 3, height: 20 };
+    bwipjs.toCanvas(symbol, { bcid, text, ...shape, backgroundcolor: 'FFFFFF', paddingwidth: 10, paddingheight: 10 });
     return symbol;
   });
   let frame = 0;
@@ -174,6 +175,21 @@ describe('DeviceCamera live view', () => {
     const stopped = detected.length;
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(detected.length).toBe(stopped);
+  });
+
+  it('reads the GTIN of a GS1 DataMatrix and a Digital Link QR code with our decoder, and counts a QR code without one', async () => {
+    const feed = canvasFeed([
+      { bcid: 'gs1datamatrix', text: '(01)09520000000011(17)271231(10)AB12' },
+      { bcid: 'qrcode', text: 'https://example.com/recipes' },
+    ]);
+    const camera = new DeviceCamera(platform({ getUserMedia: async () => feed.stream }));
+    const looks: [readonly string[], number][] = [];
+    shown = renderScreen(<div class="camera-box camera-box-open">{camera.preview((texts, withoutGtin) => looks.push([texts, withoutGtin]))}</div>);
+    await vi.waitUntil(() => camera.controller.hasView, { timeout: 5_000 });
+    await camera.start();
+    // The looks for any code come every other look; the whole frame holds both codes.
+    await expect.poll(() => looks.find(([texts]) => texts.length > 0), { timeout: 5000 }).toEqual([['9520000000011'], 1]);
+    await camera.release();
   });
 
   it('hands on each detection once: the barcodes of our formats in report order, UPC-E expanded, and empty ones', async () => {
