@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agreedGtin, barcodeTexts, codesWithoutGtin, scanOutcome } from './detection.ts';
+import { agreedGtin, barcodeTexts, codesWithoutGtin, reportNamesProduct, scanOutcome } from './detection.ts';
 import { noGtinSentence, noProductSentence } from './gs1.ts';
 import { expandUpcE, validGtin } from './product.ts';
 
@@ -85,6 +85,16 @@ describe('2D codes in a report', () => {
 
   it('gives the GTINs they carry, in the report order, beside the linear codes', () => {
     expect(barcodeTexts([...report, { format: 'ean_13', rawValue: right }])).toEqual(['9520000000011', '9520000000028', right]);
+  });
+
+  it.each<[string, { format: string; rawValue: string }[], boolean]>([
+    ['a DataMatrix with a GTIN', [report[0]!], true],
+    ['a linear product number', [{ format: 'ean_13', rawValue: right }], true],
+    ['a web-address QR code', [report[2]!], false],
+    ['a weight label', [{ format: 'ean_13', rawValue: '2012345000001' }], false],
+    ['a wrong check digit', [{ format: 'ean_13', rawValue: wrong }], false],
+  ])('a report with %s names a product: %s', (_case, codes, names) => {
+    expect(reportNamesProduct(codes)).toBe(names);
   });
 
   it('counts those of ours that carry no GTIN', () => {

@@ -103,6 +103,15 @@ export function scanOutcome(detections: readonly (readonly string[])[], withoutG
   return undefined;
 }
 
+/**
+ * True when a report holds a number that may open a product: the look that found it is the
+ * one to repeat. A web-address QR code or a shop's label beside the product does not count, so
+ * it cannot hold the looks on one window while the product's barcode is elsewhere.
+ */
+export function reportNamesProduct(report: readonly BarcodeReport[]): boolean {
+  return barcodeTexts(report).some((t) => validGtin(t) && noProductKind(t) === undefined);
+}
+
 /** True when a detection names a valid GTIN, so another look should come soon. */
 export function namesGtin(detection: readonly string[]): boolean {
   return detection.some(validGtin);
