@@ -1,5 +1,5 @@
 // Holds every thread of a process tree to a share of one core, as a low-end phone's slow
-// cores would: each thread gets a CPU cgroup of its own with a quota of `share` × the period.
+// cores would: each thread gets a CPU cgroup of its own with a quota of `share` × a short period.
 // Chromium's CPU throttling over CDP slows the page's main thread only, never its workers, so
 // it cannot stand in for this. Needs root and a writable CPU controller: cgroup v2 (`cpu.max`
 // in a threaded subtree) or v1 (`cpu.cfs_quota_us`, whose `tasks` file takes thread ids).
@@ -7,7 +7,10 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const periodUs = 100_000;
+// A short period, so a task shorter than the quota is held too: with 100 ms a thread ran 25 ms
+// at full speed before any hold, and a 7 ms decode took 7 ms. 4 ms gives the kernel's smallest
+// quota (1 ms) at a quarter core.
+const periodUs = 4_000;
 let _holds = 0;
 
 function controller() {

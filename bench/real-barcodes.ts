@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import jpeg from 'jpeg-js';
 
 export const photosRoot = new URL('../../shared/data/real/barcodes', import.meta.url).pathname;
 
@@ -51,4 +52,27 @@ export function cameraFeed(photo: RealPhoto): string {
 
 export function sameGtin(a: string, b: string): boolean {
   return /^[0-9]+$/.test(a) && /^[0-9]+$/.test(b) && a.padStart(14, '0') === b.padStart(14, '0');
+}
+
+/** RGBA pixels of one picture. */
+export interface Frame {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8ClampedArray;
+}
+
+/** The photo as RGBA: decoded by ffmpeg, as a still. */
+export function still(path: string): Frame {
+  const out = execFileSync('ffmpeg', ['-loglevel', 'error', '-i', path, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], { maxBuffer: 1 << 28 });
+  const probe = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', path]).toString().trim().split('\n')[0]!.split(',').map(Number);
+  return { width: probe[0]!, height: probe[1]!, data: new Uint8ClampedArray(out.buffer, out.byteOffset, out.byteLength) };
+}
+
+/** The first frame of the photo's camera feed, expanded from limited range as Chromium does. */
+export function cameraFrame(file: string): Frame {
+  const bytes = readFileSync(file);
+  const image = jpeg.decode(bytes.subarray(0, bytes.indexOf(Buffer.from([0xff, 0xd9])) + 2), { useTArray: true, formatAsRGBA: true });
+  const data = new Uint8ClampedArray(image.data.length);
+  for (let i = 0; i < data.length; i++) data[i] = i % 4 === 3 ? 255 : ((image.data[i]! - 16) * 255) / 219;
+  return { width: image.width, height: image.height, data };
 }

@@ -4,7 +4,8 @@
 // lists against the full taxonomy, the registry snapshot's size and the device's matching from it, `npm start` on a fresh data folder, the language detector's check and the backend under load;
 // each file's first lines say what it measures. `npm run bench -- --transfer` runs the
 // transfer benchmark alone, `--backend` the backend's, `--scan` the barcode benchmarks
-// (detector options, read rate, scanning; with --quarter-core for the scanning one).
+// (detector options, 2D codes, read rate, scanning and camera start; with --quarter-core for
+// the last two).
 import { spawnSync } from 'node:child_process';
 
 const here = (file) => new URL(file, import.meta.url).pathname;
@@ -13,8 +14,10 @@ const backend = [process.execPath, ['--import', 'tsx', here('./backend.ts')]];
 const quarter = process.argv.includes('--quarter-core') ? ['--quarter-core'] : [];
 const scan = [
   [process.execPath, ['--import', 'tsx', here('./scan-options.ts')]],
+  [process.execPath, ['--import', 'tsx', here('./scan-2d.ts')]],
   [process.execPath, ['--import', 'tsx', here('./scan-read.mjs')]],
   [process.execPath, [here('./scan.mjs'), ...quarter]],
+  [process.execPath, [here('./camera-start.mjs'), ...quarter]],
 ];
 const alone = process.argv.includes('--transfer')
   ? [transfer]

@@ -6,13 +6,11 @@
 // Usage: node --import tsx bench/scan-options.ts [--family NAME]
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
-import jpeg from 'jpeg-js';
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { barcodeTexts } from '../src/barcode/detection.ts';
 import { validGtin } from '../src/barcode/product.ts';
 import { frameWindow, type FrameRegion } from '../src/barcode/frame-window.ts';
-import { cameraFeed, photosRoot, realPhotos } from './real-barcodes.ts';
+import { cameraFeed, cameraFrame, photosRoot, realPhotos, still, type Frame } from './real-barcodes.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const onlyFamily = process.argv.includes('--family') ? process.argv[process.argv.indexOf('--family') + 1] : undefined;
@@ -25,11 +23,6 @@ prepareZXingModule({ overrides: { wasmBinary: readFileSync(join(root, 'node_modu
 const formats: ReaderOptions['formats'] = ['EAN-13', 'EAN-8', 'UPC-A', 'UPC-E', 'ITF'];
 const zxingFormat: Record<string, string> = { EAN13: 'ean_13', EAN8: 'ean_8', UPCA: 'upc_a', UPCE: 'upc_e', ITF: 'itf_14', ITF14: 'itf_14' };
 
-interface Frame {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Uint8ClampedArray;
-}
 type Prepare = (frame: Frame) => Frame;
 
 const full: Prepare = (f) => f;
@@ -95,22 +88,6 @@ const candidates: [string, ReaderOptions, Prepare][] = [
   ['lean, centre 60 %, no downscale', { ...lean, tryDownscale: false }, crop(0.6)],
   ['lean, global histogram', { ...lean, binarizer: 'GlobalHistogram' }, full],
 ];
-
-/** The photo as RGBA: decoded by ffmpeg, as a still. */
-function still(path: string): Frame {
-  const out = execFileSync('ffmpeg', ['-loglevel', 'error', '-i', path, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], { maxBuffer: 1 << 28 });
-  const probe = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', path]).toString().trim().split('\n')[0]!.split(',').map(Number);
-  return { width: probe[0]!, height: probe[1]!, data: new Uint8ClampedArray(out.buffer, out.byteOffset, out.byteLength) };
-}
-
-/** The first frame of the photo's camera feed, expanded from limited range as Chromium does. */
-function cameraFrame(file: string): Frame {
-  const bytes = readFileSync(file);
-  const image = jpeg.decode(bytes.subarray(0, bytes.indexOf(Buffer.from([0xff, 0xd9])) + 2), { useTArray: true, formatAsRGBA: true });
-  const data = new Uint8ClampedArray(image.data.length);
-  for (let i = 0; i < data.length; i++) data[i] = i % 4 === 3 ? 255 : ((image.data[i]! - 16) * 255) / 219;
-  return { width: image.width, height: image.height, data };
-}
 
 async function read(frame: Frame, options: ReaderOptions) {
   const began = performance.now();

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import bwipjs from 'bwip-js/node';
 
 export interface FeedSegment {
-  /** bwip-js symbology, e.g. "ean13", "upca", "interleaved2of5"; none for an empty scene. */
+  /** bwip-js symbology, e.g. "ean13", "upca", "interleaved2of5", "gs1datamatrix", "qrcode"; none for an empty scene. */
   readonly bcid?: string;
   readonly text?: string;
   /** How long it shows; at least one frame. */
@@ -58,15 +58,10 @@ export async function scanVideo(segments: readonly FeedSegment[], size = { width
   return file;
 }
 
+// 2D symbols have no bar height and no digits under them; their modules are drawn larger.
+const _matrix = new Set(['datamatrix', 'gs1datamatrix', 'qrcode', 'gs1qrcode']);
+
 function _symbol(bcid: string, text: string): Promise<Buffer> {
-  return bwipjs.toBuffer({
-    bcid,
-    text,
-    scale: 4,
-    height: 25,
-    includetext: true,
-    backgroundcolor: 'FFFFFF',
-    paddingwidth: 12,
-    paddingheight: 12,
-  });
+  const shape = _matrix.has(bcid) ? { scale: 8 } : { scale: 4, height: 25, includetext: true };
+  return bwipjs.toBuffer({ bcid, text, ...shape, backgroundcolor: 'FFFFFF', paddingwidth: 12, paddingheight: 12 });
 }

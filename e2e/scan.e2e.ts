@@ -135,7 +135,8 @@ test.describe('a code with a wrong check digit before a valid one', () => {
     feed: {
       scenes: [
         { bcid: 'interleaved2of5', text: '15400141288764', seconds: 2 },
-        { bcid: 'upca', text: '412345678927', seconds: 3 },
+        // The demo's UPC-A products carry the in-store prefix 04, which names no product.
+        { bcid: 'upca', text: '036000291452', seconds: 3 },
       ],
     },
   });
@@ -144,7 +145,8 @@ test.describe('a code with a wrong check digit before a valid one', () => {
     await camera.permit('granted');
     await scan(page);
     await expect(page.locator('.camera-box video')).toBeVisible();
-    await expect(productHeading(page, 'Demo Vegetable Instant Noodles')).toBeVisible({ timeout: 15_000 });
+    // The reader may give the UPC-A in its 13-digit EAN form.
+    await expect(page.getByText(/^Barcode: 0?036000291452$/)).toBeVisible({ timeout: 15_000 });
   });
 });
 
@@ -177,6 +179,42 @@ test.describe('a UPC-E on a small pack', () => {
     await expect(page.getByText('Barcode: 050968000093')).toBeVisible({ timeout: 15_000 });
   });
 });
+
+// 2D codes that carry a GTIN open their product as a linear code does.
+for (const [kind, bcid, text, name] of [
+  ['a GS1 DataMatrix with expiry and lot', 'gs1datamatrix', '(01)09520000000011(17)271231(10)AB12', 'Demo Roasted Peanuts'],
+  ['a Digital Link QR code', 'qrcode', 'https://id.gs1.org/01/09520000000028/10/L1?17=271231', 'Demo Masala Tea Biscuits'],
+] as const) {
+  test.describe(`${kind} on a pack`, () => {
+    test.use({ feed: { scenes: [{ bcid, text, seconds: 2 }] } });
+
+    test('opens the product of its GTIN', async ({ page, camera }) => {
+      await camera.permit('granted');
+      await scan(page);
+      await expect(productHeading(page, name)).toBeVisible({ timeout: 15_000 });
+    });
+  });
+}
+
+for (const [kind, bcid, text, sentence] of [
+  ['a store weight label', 'ean13', '2012345000001', "This is a shop's own number, such as a weight or price label. It names no product: scan the maker's barcode on the pack."],
+  ['a QR code with a plain web address', 'qrcode', 'https://example.com/recipes', 'This code carries no product number. Point the camera at the barcode of the product.'],
+] as const) {
+  test.describe(`${kind} in front of the camera`, () => {
+    test.use({ feed: { scenes: [{ bcid, text, seconds: 2 }] } });
+
+    test('opens nothing and says why, while the camera goes on', async ({ page, camera }) => {
+      await camera.permit('granted');
+      await camera.watchTracks();
+      await scan(page);
+      await expect(page.getByTestId('scanNotice')).toHaveText(sentence, { timeout: 15_000 });
+      // Still scanning some looks later, with no product screen opened.
+      await page.waitForTimeout(1_000);
+      await expect(page.getByRole('heading', { name: 'Scan barcode', level: 1 })).toBeVisible();
+      expect(await camera.trackStates()).toEqual(['live']);
+    });
+  });
+}
 
 test.describe('a camera that sees no barcode', () => {
   test.use({ feed: { scenes: [{ seconds: 1 }] } });

@@ -3,6 +3,7 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { Modal } from '../ui/modal.tsx';
 import type { CameraController } from './camera-controller.ts';
+import type { Detected } from './detection.ts';
 
 /** What the view needs of the camera adapter that shows it. */
 export interface ViewedCamera {
@@ -13,7 +14,7 @@ export interface ViewedCamera {
   closeSettings(): void;
 }
 
-export function CameraView({ camera, detected }: { camera: ViewedCamera; detected: (texts: readonly string[]) => void }) {
+export function CameraView({ camera, detected }: { camera: ViewedCamera; detected: Detected }) {
   // The video element is the controller's; this empty slot is where it plays.
   const slot = useRef<HTMLDivElement>(null);
   const latest = useRef(detected);
@@ -23,7 +24,7 @@ export function CameraView({ camera, detected }: { camera: ViewedCamera; detecte
   useEffect(() => {
     const controller = camera.controller;
     slot.current?.append(controller.video);
-    const detach = controller.attach((texts) => latest.current(texts));
+    const detach = controller.attach((texts, withoutGtin) => latest.current(texts, withoutGtin));
     const onChange = () => redraw(0);
     camera.addListener(onChange);
     onChange(); // catch up with changes made before this effect ran

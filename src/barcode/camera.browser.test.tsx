@@ -16,7 +16,8 @@ function canvasFeed(codes: readonly { bcid: string; text: string }[] = []) {
   const context = canvas.getContext('2d')!;
   const symbols = codes.map(({ bcid, text }) => {
     const symbol = document.createElement('canvas');
-    bwipjs.toCanvas(symbol, { bcid, text, scale: 3, height: 20, backgroundcolor: 'FFFFFF', paddingwidth: 10 });
+    const shape = /datamatrix|qrcode/.test(bcid) ? { scale: 6 } : { scale: 3, height: 20 };
+    bwipjs.toCanvas(symbol, { bcid, text, ...shape, backgroundcolor: 'FFFFFF', paddingwidth: 10, paddingheight: 10 });
     return symbol;
   });
   let frame = 0;
@@ -50,7 +51,7 @@ function permissionStatus(state: PermissionState) {
 interface FakeBrowser {
   state?: PermissionState | undefined;
   stateAfterRefusal?: PermissionState;
-  devices?: { kind: MediaDeviceKind; label: string }[];
+  devices?: { kind: MediaDeviceKind; label: string; deviceId?: string }[];
   getUserMedia?: (constraints?: MediaStreamConstraints) => Promise<MediaStream>;
   reader?: () => Promise<BarcodeReader>;
   secure?: boolean;
@@ -174,6 +175,21 @@ describe('DeviceCamera live view', () => {
     const stopped = detected.length;
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(detected.length).toBe(stopped);
+  });
+
+  it('reads the GTIN of a GS1 DataMatrix and a Digital Link QR code with our decoder, and counts a QR code without one', async () => {
+    const feed = canvasFeed([
+      { bcid: 'gs1datamatrix', text: '(01)09520000000011(17)271231(10)AB12' },
+      { bcid: 'qrcode', text: 'https://example.com/recipes' },
+    ]);
+    const camera = new DeviceCamera(platform({ getUserMedia: async () => feed.stream }));
+    const looks: [readonly string[], number][] = [];
+    shown = renderScreen(<div class="camera-box camera-box-open">{camera.preview((texts, withoutGtin) => looks.push([texts, withoutGtin]))}</div>);
+    await vi.waitUntil(() => camera.controller.hasView, { timeout: 5_000 });
+    await camera.start();
+    // The looks for any code come every other look; the whole frame holds both codes.
+    await expect.poll(() => looks.find(([texts]) => texts.length > 0), { timeout: 5000 }).toEqual([['9520000000011'], 1]);
+    await camera.release();
   });
 
   it('hands on each detection once: the barcodes of our formats in report order, UPC-E expanded, and empty ones', async () => {
@@ -320,6 +336,110 @@ describe('DeviceCamera torch', () => {
   });
 });
 
+describe('DeviceCamera lens, focus and zoom', () => {
+  const backCameras = [
+    { kind: 'videoinput' as const, deviceId: 'front', label: 'camera2 1, facing front' },
+    { kind: 'videoinput' as const, deviceId: 'wide', label: 'camera2 2, facing back' },
+    { kind: 'videoinput' as const, deviceId: 'main', label: 'camera2 0, facing back' },
+  ];
+
+  // A feed whose track says which camera it is and what it can do, and records what is asked of it.
+  function lensFeed(deviceId: string, capabilities: Record<string, unknown> = {}, settings: Record<string, unknown> = {}) {
+    const feed = canvasFeed();
+    const applied: MediaTrackConstraints[] = [];
+    Object.assign(feed.track, {
+      getCapabilities: () => capabilities,
+      getSettings: () => ({ deviceId, ...settings }),
+      applyConstraints: async (constraints: MediaTrackConstraints) => {
+        applied.push(constraints);
+      },
+    });
+    return { ...feed, applied };
+  }
+
+  const askedFor = (constraints: MediaStreamConstraints | undefined) =>
+    ((constraints?.video as MediaTrackConstraints).deviceId as ConstrainDOMStringParameters | undefined)?.exact ?? 'any back camera';
+
+  it('opens the main back camera by its id once the labels tell the cameras apart', async () => {
+    const fake = platform({ devices: backCameras, getUserMedia: async (c) => lensFeed(String(askedFor(c))).stream, reader: scriptedReader() });
+    const camera = new DeviceCamera(fake);
+    await camera.start();
+    expect(fake.getUserMedia.mock.calls.map(([c]) => askedFor(c))).toEqual(['main']);
+    await camera.release();
+  });
+
+  it('swaps the camera the prompt opened for the main one, closing the first before', async () => {
+    const feeds: ReturnType<typeof lensFeed>[] = [];
+    const fake = platform({
+      state: 'prompt',
+      devices: backCameras,
+      getUserMedia: async (c) => {
+        feeds.push(lensFeed(askedFor(c) === 'main' ? 'main' : 'wide'));
+        return feeds.at(-1)!.stream;
+      },
+      reader: scriptedReader(),
+    });
+    const camera = new DeviceCamera(fake);
+    expect(await camera.permission(true)).toBe('granted');
+    await camera.start();
+    expect(fake.getUserMedia.mock.calls.map(([c]) => askedFor(c))).toEqual(['any back camera', 'main']);
+    expect(feeds.map((f) => f.track.readyState)).toEqual(['ended', 'live']);
+    expect(camera.controller.phase).toBe('running');
+    await camera.release();
+  });
+
+  it('keeps the browser’s back camera when the main one cannot be opened', async () => {
+    const fake = platform({
+      devices: backCameras,
+      getUserMedia: (c) => (askedFor(c) === 'main' ? dom('NotReadableError') : Promise.resolve(lensFeed('wide').stream)),
+      reader: scriptedReader(),
+    });
+    const camera = new DeviceCamera(fake);
+    await camera.start();
+    expect(fake.getUserMedia.mock.calls.map(([c]) => askedFor(c))).toEqual(['main', 'any back camera']);
+    expect(camera.controller.phase).toBe('running');
+    await camera.release();
+  });
+
+  it('asks for continuous focus where the track offers it, and nothing where it does not', async () => {
+    const focusing = lensFeed('main', { focusMode: ['manual', 'continuous'] });
+    const camera = new DeviceCamera(platform({ getUserMedia: async () => focusing.stream, reader: scriptedReader() }));
+    await camera.start();
+    expect(focusing.applied).toEqual([{ advanced: [{ focusMode: 'continuous' }] }]);
+    const fixed = lensFeed('main', { focusMode: ['fixed'] });
+    const other = new DeviceCamera(platform({ getUserMedia: async () => fixed.stream, reader: scriptedReader() }));
+    await other.start();
+    expect(fixed.applied).toEqual([]);
+    await Promise.all([camera.release(), other.release()]);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, number | undefined]>([
+    ['a track zooming 1× to 8×', { zoom: { min: 1, max: 8, step: 0.1 } }, { zoom: 1 }, 2],
+    ['a track reporting no current zoom', { zoom: { min: 1, max: 4 } }, {}, 2],
+    ['a track that reaches only 1.5×', { zoom: { min: 1, max: 1.5 } }, { zoom: 1 }, undefined],
+    ['a track without zoom', {}, {}, undefined],
+  ])('offers 2× zoom on %s', async (_case, capabilities, settings, zoomTo) => {
+    const feed = lensFeed('main', { ...capabilities, focusMode: ['continuous'], torch: true }, settings);
+    const camera = new DeviceCamera(platform({ getUserMedia: async () => feed.stream, reader: scriptedReader() }));
+    expect(camera.zoomAvailable).toBe(false);
+    await camera.start();
+    expect(camera.zoomAvailable).toBe(zoomTo !== undefined);
+    await camera.toggleZoom();
+    expect(camera.zoomed).toBe(zoomTo !== undefined);
+    if (zoomTo !== undefined) {
+      // Focus, zoom and torch each in a set of their own, every wish kept.
+      expect(feed.applied.at(-1)).toEqual({ advanced: [{ focusMode: 'continuous' }, { zoom: zoomTo }] });
+      await camera.toggleTorch();
+      expect(feed.applied.at(-1)).toEqual({ advanced: [{ focusMode: 'continuous' }, { zoom: zoomTo }, { torch: true }] });
+      await camera.toggleZoom();
+      expect([camera.zoomed, feed.applied.at(-1)?.advanced?.[1]]).toEqual([false, { zoom: 1 }]);
+    }
+    await camera.stop();
+    expect([camera.zoomAvailable, camera.zoomed]).toEqual([false, false]);
+    await camera.release();
+  });
+});
+
 describe('DeviceCamera release and settings', () => {
   it('releases the camera for good: track stopped, no more changes, no restart', async () => {
     const feed = canvasFeed();
@@ -387,7 +507,8 @@ describe('loadBarcodeReader', () => {
   });
 
   it.each([
-    ['all our formats and UPC-E', ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'itf', 'qr_code'], ['ean_13', 'ean_8', 'upc_a', 'itf', 'upc_e']],
+    ['all our formats and UPC-E', ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'itf', 'aztec'], ['ean_13', 'ean_8', 'upc_a', 'itf', 'upc_e']],
+    ['our formats, UPC-E and the 2D codes', ['qr_code', 'ean_13', 'ean_8', 'upc_a', 'upc_e', 'itf', 'data_matrix'], ['ean_13', 'ean_8', 'upc_a', 'itf', 'upc_e', 'data_matrix', 'qr_code']],
     ['our formats without UPC-E', ['ean_13', 'ean_8', 'upc_a', 'itf'], ['ean_13', 'ean_8', 'upc_a', 'itf']],
   ])('uses the browser’s own detector when it reads %s', async (_case, supported, asked) => {
     NativeDetector.supported = supported;

@@ -2,7 +2,9 @@
 // drives one scanning visit. This module is part of the start screen's bundle, so it stays
 // small: the barcode decoder is loaded only when a camera actually starts.
 import { h, type ComponentChild } from 'preact';
-import { agreedGtin, agreementWindow, namesGtin } from './detection.ts';
+import { agreementWindow, namesGtin, scanOutcome, type Detected } from './detection.ts';
+
+export type { Detected } from './detection.ts';
 import { CameraController, type CameraPlatform, webCameraPlatform } from './camera-controller.ts';
 import { CameraView } from './camera-view.tsx';
 
@@ -42,15 +44,22 @@ export abstract class CameraPort extends ChangeNotifier {
   abstract openSettings(): Promise<void>;
   abstract readonly torchOn: boolean;
   abstract readonly torchAvailable: boolean;
+  /** Switches between the camera's own zoom and about 2×. */
+  abstract toggleZoom(): Promise<void>;
+  /** True while running on a camera that can zoom to about 2×. */
+  abstract readonly zoomAvailable: boolean;
+  abstract readonly zoomed: boolean;
   abstract readonly supported: boolean;
   /** A number waits for agreement: look again soon rather than after the usual interval. */
   abstract detectSoon(): void;
   /**
    * The live camera view; calls `detected` once per detection with the texts of its barcodes
-   * (UPC-E already expanded to its GTIN-12), an empty list when it read none.
+   * (UPC-E already expanded to its GTIN-12, a 2D code's GTIN taken out of it), an empty list
+   * when it read none, and how many 2D codes it saw that carry no GTIN.
    */
-  abstract preview(detected: (texts: readonly string[]) => void): ComponentChild;
+  abstract preview(detected: Detected): ComponentChild;
 }
+
 
 /**
  * The camera through getUserMedia, the Permissions API and a barcode detector (the browser's
@@ -80,6 +89,14 @@ export class DeviceCamera extends CameraPort {
 
   get torchAvailable(): boolean {
     return this.controller.phase === 'running' && this.controller.torch !== 'unavailable';
+  }
+
+  get zoomAvailable(): boolean {
+    return this.controller.phase === 'running' && this.controller.zoom !== 'unavailable';
+  }
+
+  get zoomed(): boolean {
+    return this.controller.zoom === 'on';
   }
 
   /** True while the site-settings explanation is shown. */
@@ -121,6 +138,10 @@ export class DeviceCamera extends CameraPort {
     return this.controller.toggleTorch();
   }
 
+  toggleZoom(): Promise<void> {
+    return this.controller.toggleZoom();
+  }
+
   detectSoon(): void {
     this.controller.detectSoon();
   }
@@ -156,7 +177,7 @@ export class DeviceCamera extends CameraPort {
     if (this._forwarding) this.notifyListeners();
   }
 
-  preview(detected: (texts: readonly string[]) => void): ComponentChild {
+  preview(detected: Detected): ComponentChild {
     if (!this.supported) return h('div', { hidden: true });
     return h(CameraView, { camera: this, detected });
   }
@@ -228,6 +249,7 @@ export class ScanSession extends ChangeNotifier {
   private _failed = false;
   private _disposed = false;
   private _acceptedGtin: string | undefined;
+  private _notice: string | undefined;
   // The latest detections of this camera run, oldest first; cleared whenever the camera stops.
   private _recent: (readonly string[])[] = [];
   private _tail: Promise<void> = Promise.resolve();
@@ -256,20 +278,33 @@ export class ScanSession extends ChangeNotifier {
   get failed(): boolean {
     return this._failed;
   }
+  /**
+   * Why what the camera sees opens nothing (a number that names no product, a 2D code without
+   * a GTIN), or undefined. It changes only when the reason does, so it is said once.
+   */
+  get notice(): string | undefined {
+    return this._notice;
+  }
   get disposed(): boolean {
     return this._disposed;
   }
 
   /**
-   * Takes one detection's barcode texts. A GTIN is accepted once two of the last three
-   * detections name it and none names another; the result is that GTIN when it was taken and
-   * the session lives on, else undefined.
+   * Takes one detection's barcode texts and the number of 2D codes in it that carry no GTIN.
+   * A GTIN is accepted once two of the last three detections name it and none names another
+   * (numbers that name no product aside: they give the notice instead); the result is that
+   * GTIN when it was taken and the session lives on, else undefined.
    */
-  async accept(detection: readonly string[]): Promise<string | undefined> {
+  async accept(detection: readonly string[], withoutGtin = 0): Promise<string | undefined> {
     if (this._disposed || this._accepted || !this._wanted || !this._running) return undefined;
     this._recent.push(detection);
     if (this._recent.length > agreementWindow) this._recent.shift();
-    const gtin = agreedGtin(this._recent);
+    const outcome = scanOutcome(this._recent, withoutGtin);
+    if (outcome?.notice !== undefined && outcome.notice !== this._notice) {
+      this._notice = outcome.notice;
+      this._changed();
+    }
+    const gtin = outcome?.gtin;
     if (gtin === undefined) {
       if (namesGtin(detection)) this.camera.detectSoon();
       return undefined;
@@ -298,6 +333,13 @@ export class ScanSession extends ChangeNotifier {
   torch(): Promise<void> {
     return this._queue(async () => {
       if (this._wanted && this._running && this.camera.torchAvailable) await this.camera.toggleTorch();
+    });
+  }
+
+  /** Queued as the torch is: switches the zoom while wanted, running and available. */
+  zoom(): Promise<void> {
+    return this._queue(async () => {
+      if (this._wanted && this._running && this.camera.zoomAvailable) await this.camera.toggleZoom();
     });
   }
 

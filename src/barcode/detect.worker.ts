@@ -1,34 +1,18 @@
 // Barcode detection off the UI thread: takes one camera frame at a time (a VideoFrame or an
 // ImageBitmap, transferred), reads it with zxing-wasm and answers with the barcodes found.
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { lookOptions, zxingFormatNames } from './detector-options.ts';
 import { zxingOverrides } from './wasm-reader.ts';
 import type { BarcodeReport } from './detection.ts';
-import { frameWindow, type FrameRegion } from './frame-window.ts';
+import { frameWindow, type FrameRegion, type Look } from './frame-window.ts';
 
 export type DetectRequest =
   | { readonly kind: 'prepare' }
-  | { readonly kind: 'detect'; readonly frame: VideoFrame | ImageBitmap; readonly region: FrameRegion };
+  | { readonly kind: 'detect'; readonly frame: VideoFrame | ImageBitmap; readonly look: Look };
 export type DetectAnswer =
   | { readonly kind: 'ready' }
   | { readonly kind: 'codes'; readonly codes: BarcodeReport[] }
   | { readonly kind: 'failed'; readonly message: string };
-
-/**
- * Only what the acceptance rule needs, chosen on the real pack photos (bench/scan-options.ts):
- * our retail formats; two symbols at most, enough to see that two numbers are in view; rotated
- * rows for a pack held sideways; no inverted images (printed codes are dark on light).
- */
-export const detectorOptions: ReaderOptions = {
-  formats: ['EAN13', 'EAN8', 'UPCA', 'UPCE', 'ITF14'],
-  tryHarder: true,
-  tryRotate: true,
-  tryInvert: false,
-  tryDownscale: true,
-  maxNumberOfSymbols: 2,
-};
-
-// zxing-wasm's names, as the Barcode Detection API spells them.
-const _formats: Record<string, string> = { EAN13: 'ean_13', EAN8: 'ean_8', UPCA: 'upc_a', UPCE: 'upc_e', ITF14: 'itf_14', ITF: 'itf' };
 
 let _canvas: OffscreenCanvas | undefined;
 let _context: OffscreenCanvasRenderingContext2D | undefined;
@@ -54,15 +38,15 @@ async function _answer(request: DetectRequest): Promise<DetectAnswer> {
     await prepareZXingModule({ overrides: zxingOverrides, fireImmediately: true });
     return { kind: 'ready' };
   }
-  const { frame, region } = request;
+  const { frame, look } = request;
   let pixels: ImageData;
   try {
-    pixels = _pixels(frame, region);
+    pixels = _pixels(frame, look.region);
   } finally {
     frame.close();
   }
-  const results = await readBarcodes(pixels, detectorOptions);
-  return { kind: 'codes', codes: results.map((r) => ({ rawValue: r.text, format: _formats[r.format] ?? r.format })) };
+  const results = await readBarcodes(pixels, lookOptions(look.codes));
+  return { kind: 'codes', codes: results.map((r) => ({ rawValue: r.text, format: zxingFormatNames[r.format] ?? r.format })) };
 }
 
 // One request at a time: the main side waits for each answer before sending the next.

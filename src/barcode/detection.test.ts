@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { agreedGtin, barcodeTexts } from './detection.ts';
+import { agreedGtin, barcodeTexts, codesWithoutGtin, reportNamesProduct, scanOutcome } from './detection.ts';
+import { noGtinSentence, noProductSentence } from './gs1.ts';
 import { expandUpcE, validGtin } from './product.ts';
 
 const right = '4006381333931';
@@ -69,5 +70,53 @@ describe('barcodeTexts', () => {
         { format: 'upc_e', rawValue: '0050968000093' },
       ]),
     ).toEqual(['050968000093', right, '15400141288763', '050968000093', '050968000093']);
+  });
+});
+
+describe('2D codes in a report', () => {
+  const report = [
+    { format: 'data_matrix', rawValue: '(01)09520000000011(17)271231(10)AB12' },
+    { format: 'qr_code', rawValue: 'https://id.example/01/09520000000028/10/L1?17=271231' },
+    { format: 'qr_code', rawValue: 'WIFI:S:Shop;T:WPA;P:secret;;' },
+    { format: 'data_matrix', rawValue: '(01)09520000000012' }, // wrong check digit: no GTIN
+    { format: 'aztec', rawValue: '(01)09520000000011' }, // not one of ours
+    { format: 'qr_code', rawValue: '9520000000011' }, // digits alone are not GS1 syntax
+  ];
+
+  it('gives the GTINs they carry, in the report order, beside the linear codes', () => {
+    expect(barcodeTexts([...report, { format: 'ean_13', rawValue: right }])).toEqual(['9520000000011', '9520000000028', right]);
+  });
+
+  it.each<[string, { format: string; rawValue: string }[], boolean]>([
+    ['a DataMatrix with a GTIN', [report[0]!], true],
+    ['a linear product number', [{ format: 'ean_13', rawValue: right }], true],
+    ['a web-address QR code', [report[2]!], false],
+    ['a weight label', [{ format: 'ean_13', rawValue: '2012345000001' }], false],
+    ['a wrong check digit', [{ format: 'ean_13', rawValue: wrong }], false],
+  ])('a report with %s names a product: %s', (_case, codes, names) => {
+    expect(reportNamesProduct(codes)).toBe(names);
+  });
+
+  it('counts those of ours that carry no GTIN', () => {
+    expect(codesWithoutGtin(report)).toBe(3);
+    expect(codesWithoutGtin([{ format: 'ean_13', rawValue: 'x' }])).toBe(0);
+  });
+});
+
+describe('scanOutcome', () => {
+  const weightLabel = '2012345000001';
+  const book = '9780306406157';
+  it.each<[string, string[][], number, ReturnType<typeof scanOutcome>]>([
+    ['two looks agree on a product', [[right], [right]], 0, { gtin: right }],
+    ['a 2D code and the linear code of one product agree', [['9520000000011'], ['9520000000011', '9520000000011']], 0, { gtin: '9520000000011' }],
+    ['a weight label, agreed', [[weightLabel], [weightLabel]], 0, { notice: noProductSentence(weightLabel)! }],
+    ['a weight label seen once says nothing yet', [[weightLabel]], 0, undefined],
+    ['a weight label beside the product does not hold the product up', [[weightLabel, right], [right, weightLabel]], 0, { gtin: right }],
+    ['a book and a weight label disagree: wait', [[book], [weightLabel], [book, weightLabel]], 0, undefined],
+    ['a 2D code without a GTIN, at once', [[]], 1, { notice: noGtinSentence }],
+    ['a 2D code without a GTIN beside a number still being agreed', [[], [right]], 1, undefined],
+    ['nothing in view', [[], []], 0, undefined],
+  ])('%s', (_case, detections, withoutGtin, outcome) => {
+    expect(scanOutcome(detections, withoutGtin)).toEqual(outcome);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameWindow, nextRegion, type FrameRegion } from './frame-window.ts';
+import { firstLook, frameWindow, nextLook, nextRegion, type FrameRegion, type Look } from './frame-window.ts';
 
 describe('frameWindow', () => {
   // The preview box is square and shows the frame's middle; the aiming frame is 80 % × 45 % of it.
@@ -25,5 +25,21 @@ describe('nextRegion', () => {
     ['aim', true, 'aim'],
   ])('after %s, found %s: %s', (region, found, expected) => {
     expect(nextRegion(region, found)).toBe(expected);
+  });
+});
+
+describe('nextLook', () => {
+  it('takes every region with each kind of look in six looks, then starts over', () => {
+    const looks: Look[] = [firstLook];
+    for (let i = 0; i < 6; i++) looks.push(nextLook(looks.at(-1)!, false));
+    expect(looks.slice(0, 6).map((l) => `${l.region} ${l.codes}`).sort()).toEqual(
+      ['aim any', 'aim linear', 'full any', 'full linear', 'view any', 'view linear'],
+    );
+    expect(looks[6]).toEqual(firstLook);
+  });
+
+  it('reads the same way again after a look that found a code', () => {
+    const look: Look = { region: 'view', codes: 'any' };
+    expect(nextLook(look, true)).toEqual(look);
   });
 });

@@ -1,8 +1,11 @@
 // Which part of a camera frame a look reads. Looks take in turn the whole frame, the square the
 // preview shows (its middle, cropped to the box) and the aiming frame inside it. A narrower
 // window keeps bright or dark surroundings out of the decoder's per-row threshold, a wider one
-// keeps a code held close whole; a window that has just found a code is read again, so the
-// look that should agree with it sees the same way.
+// keeps a code held close whole; a window that has just found a product number is read again,
+// so the look that should agree with it sees the same way. Looks also take turns between linear codes
+// with rotated rows and any of our codes with upright rows only (detector-options.ts), so 2D
+// codes are read at about the cost per frame that linear codes alone had.
+import type { LookCodes } from './detector-options.ts';
 
 export type FrameRegion = 'full' | 'view' | 'aim';
 
@@ -30,4 +33,21 @@ const _order: readonly FrameRegion[] = ['full', 'view', 'aim'];
 /** The region of the next look: the same one after a look that found a code, else the next in turn. */
 export function nextRegion(region: FrameRegion, found: boolean): FrameRegion {
   return found ? region : _order[(_order.indexOf(region) + 1) % _order.length]!;
+}
+
+/** One look: the part of the frame it reads and which codes it reads there. */
+export interface Look {
+  readonly region: FrameRegion;
+  readonly codes: LookCodes;
+}
+
+export const firstLook: Look = { region: 'full', codes: 'linear' };
+
+/**
+ * The next look: the same after a look that found a product number, else the next region and
+ * the other codes, so that six looks take every region with each.
+ */
+export function nextLook(look: Look, found: boolean): Look {
+  if (found) return look;
+  return { region: nextRegion(look.region, false), codes: look.codes === 'linear' ? 'any' : 'linear' };
 }

@@ -110,6 +110,21 @@ describe('ScanScreen states', () => {
     await button('Turn torch off').click();
     await expect.element(button('Turn torch on')).toBeVisible();
   });
+
+  it('offers a 2× zoom toggle only on a camera that can zoom, pressed while zoomed', async () => {
+    const plain = await open();
+    expect(buttonNames()).toEqual(always);
+    await shown!.unmount();
+    const camera = new FakeCamera();
+    camera.hasZoom = true;
+    await open(camera);
+    const zoom = button('Zoom 2×');
+    await expect.element(zoom).toHaveAttribute('aria-pressed', 'false');
+    await zoom.click();
+    await expect.element(zoom).toHaveAttribute('aria-pressed', 'true');
+    expect([camera.zoomed, plain.camera.calls.includes('toggleZoom')]).toEqual([true, false]);
+    await expectAccessibleAtSmallSizes(shown!.container);
+  });
 });
 
 describe('ScanScreen results', () => {
@@ -126,6 +141,22 @@ describe('ScanScreen results', () => {
     await settle();
     expect(close.mock.calls).toEqual([['4006381333931']]);
     expect(camera.calls).toEqual(['permission(true)', 'start', 'stop']);
+  });
+
+  it('says under the camera why a weight label or a web-address code opens nothing, and keeps scanning', async () => {
+    const { camera, close } = await open();
+    const notice = page.getByTestId('scanNotice');
+    camera.reportWithoutGtin(1);
+    await expect.element(notice).toHaveTextContent('This code carries no product number. Point the camera at the barcode of the product.');
+    camera.report('2012345000001');
+    camera.report('2012345000001');
+    await expect.element(notice).toHaveTextContent("This is a shop's own number, such as a weight or price label.");
+    await expectAccessibleAtSmallSizes(shown!.container);
+    expect([close.mock.calls, camera.cameraRunning]).toEqual([[], true]);
+    camera.report('96385074');
+    camera.report('96385074');
+    await vi.waitUntil(() => close.mock.calls.length > 0, patiently);
+    expect(close.mock.calls).toEqual([['96385074']]);
   });
 
   it('confirms a read with a short vibration and the number on screen before it closes, readable when small', async () => {

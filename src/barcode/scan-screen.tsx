@@ -3,6 +3,7 @@ import './scan-screen.css';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import flashlightOn from '@material-symbols/svg-400/outlined/flashlight_on.svg?raw';
 import flashlightOff from '@material-symbols/svg-400/outlined/flashlight_off.svg?raw';
+import zoomIn from '@material-symbols/svg-400/outlined/zoom_in.svg?raw';
 import checkCircle from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
 import { Icon } from '../ui/icon.tsx';
@@ -52,8 +53,8 @@ export function ScanScreen({ camera, close }: { camera: CameraPort; close: (resu
   // A read is felt and seen: a short vibration where the phone has one, and the number on the
   // aiming frame for a moment before the product screen opens.
   const detected = useCallback(
-    async (texts: readonly string[]) => {
-      const gtin = await session.accept(texts);
+    async (texts: readonly string[], withoutGtin: number) => {
+      const gtin = await session.accept(texts, withoutGtin);
       if (gtin === undefined || !open.current) return;
       setRead(gtin);
       navigator.vibrate?.(40);
@@ -91,6 +92,10 @@ export function ScanScreen({ camera, close }: { camera: CameraPort; close: (resu
       <p role="status" class="scan-status" hidden={status === undefined}>
         {status}
       </p>
+      {/* Why the code in view opens nothing; always present, so a reader announces each new reason once. */}
+      <p role="status" class="scan-notice" data-testid="scanNotice">
+        {cameraShown ? session.notice : undefined}
+      </p>
       <div class="scan-actions">
         {access === 'permanentlyDenied' && (
           <button type="button" class="button button-outlined" onClick={openSettings}>
@@ -106,6 +111,12 @@ export function ScanScreen({ camera, close }: { camera: CameraPort; close: (resu
           <button type="button" class="button button-outlined" onClick={() => void session.torch()}>
             <Icon svg={camera.torchOn ? flashlightOff : flashlightOn} />
             {camera.torchOn ? 'Turn torch off' : 'Turn torch on'}
+          </button>
+        )}
+        {session.running && camera.zoomAvailable && (
+          <button type="button" class="button button-outlined" aria-pressed={camera.zoomed} onClick={() => void session.zoom()}>
+            <Icon svg={zoomIn} />
+            Zoom 2×
           </button>
         )}
         <button type="button" class="button button-filled" onClick={() => close('manual')}>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ScanSession, type CameraAccess } from './camera.ts';
 import { FakeCamera } from '../testing/fake-camera.ts';
+import { noGtinSentence, noProductSentence } from './gs1.ts';
 
 const gtin13 = '4006381333931';
 const gtin8 = '96385074';
@@ -120,6 +121,26 @@ describe('ScanSession accept', () => {
     const { camera, session } = await running();
     for (let i = 0; i < 4; i++) expect(await session.accept([gtin13, gtin8])).toBeUndefined();
     expect([camera.calls, session.accepted]).toEqual([[], false]);
+  });
+
+  it('says once why a weight label opens nothing, keeps scanning, then takes the product', async () => {
+    const { camera, session } = sessionOver();
+    await session.resume({ request: true });
+    let notified = 0;
+    session.addListener(() => notified++);
+    for (let i = 0; i < 4; i++) expect(await session.accept(['2012345000001'])).toBeUndefined();
+    expect(session.notice).toBe(noProductSentence('2012345000001'));
+    expect(notified).toBe(1); // the same reason again is not said again
+    expect([session.running, session.accepted, camera.calls.includes('stop')]).toEqual([true, false, false]);
+    await session.accept(['2012345000001'], 1);
+    expect(session.notice).toBe(noProductSentence('2012345000001')); // the agreed number still explains it
+    expect(await taken(session, gtin13)).toBe(gtin13);
+  });
+
+  it('says that a 2D code without a GTIN carries no product number', async () => {
+    const { session } = await running();
+    expect(await session.accept([], 1)).toBeUndefined();
+    expect([session.notice, session.running]).toEqual([noGtinSentence, true]);
   });
 
   it('stays accepted when the app comes back before the camera has stopped', async () => {
@@ -247,6 +268,19 @@ describe('ScanSession torch and settings', () => {
     await session.resume();
     await session.torch(); // wanted, but the start failed: not running
     expect(camera.calls).toEqual(['toggleTorch', 'stop', 'permission(false)', 'start']);
+  });
+
+  it('switches the zoom only while wanted, running and available, in turn', async () => {
+    const { camera, session } = await running();
+    await session.zoom();
+    expect(camera.calls).toEqual([]); // this camera cannot zoom
+    camera.hasZoom = true;
+    await session.zoom();
+    expect(camera.zoomed).toBe(true);
+    const zoomed = session.zoom();
+    void session.pause();
+    await zoomed;
+    expect([camera.calls, camera.zoomed]).toEqual([['toggleZoom', 'stop'], true]);
   });
 
   it('opens the settings through the camera, in turn', async () => {

@@ -258,6 +258,9 @@ describe('ManualBarcodeScreen', () => {
     ['', 'Enter the barcode printed on the package.'],
     ['89012345678', 'Use 8, 12, 13 or 14 digits. Expand UPC-E before entry.'],
     ['8901234567891', 'The check digit does not match. Check the printed number.'],
+    // Valid by check digit, yet no product: said plainly, never looked up.
+    ['2012345000001', "This is a shop's own number, such as a weight or price label. It names no product: scan the maker's barcode on the pack."],
+    ['9780306406157', 'This is the number of a book (ISBN). It names no food product.'],
   ])('refuses %j with its message and opens nothing', async (digits, message) => {
     const { gateway, input } = await openManual();
     if (digits) await userEvent.fill(input, digits);

@@ -1,6 +1,7 @@
 // The manual barcode screen and the product screen: type a GTIN, see what the backend reports.
 import './screens.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { noProductSentence } from './gs1.ts';
 import { barcodeError, LookupException, type LookupFailure, type ProductResult, type ProductStatus } from './product.ts';
 import type { ProductGateway } from './product-api.ts';
 import { formatUtc } from './date-time.ts';
@@ -37,7 +38,8 @@ export function ManualBarcodeScreen({ gateway, close }: { gateway: ProductGatewa
 
   const submit = (event: Event) => {
     event.preventDefault();
-    const error = barcodeError(text);
+    // A valid number that names no product (a weight label, a book) is not looked up.
+    const error = barcodeError(text) ?? noProductSentence(text);
     setMessage(error);
     if (error !== undefined) return;
     input.current?.blur();

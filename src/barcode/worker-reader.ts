@@ -3,7 +3,8 @@
 // for the worker's answer. Terminating the worker frees the decoder's memory.
 import type { BarcodeReader, BarcodeReport } from './detection.ts';
 import type { DetectAnswer, DetectRequest } from './detect.worker.ts';
-import { nextRegion, type FrameRegion } from './frame-window.ts';
+import { reportNamesProduct } from './detection.ts';
+import { firstLook, nextLook, type Look } from './frame-window.ts';
 
 export class DetectorFailure extends Error {
   override readonly name = 'DetectorFailure';
@@ -11,9 +12,9 @@ export class DetectorFailure extends Error {
 
 class _WorkerReader implements BarcodeReader {
   private _lastFrame: number | undefined;
-  // Which part of the frame the next look reads (frame-window.ts); measured on the real pack
-  // photos, the windows in turn read more of them than any one alone.
-  private _region: FrameRegion = 'full';
+  // Which part of the frame the next look reads, and which codes (frame-window.ts); measured on
+  // the real pack photos, the windows in turn read more of them than any one alone.
+  private _look: Look = firstLook;
   private _waiting: ((answer: DetectAnswer) => void) | undefined;
   private _released = false;
 
@@ -41,11 +42,11 @@ class _WorkerReader implements BarcodeReader {
       frame = await _grab(video);
     }
     this._lastFrame = _stamp(frame);
-    const region = this._region;
-    const answer = await this._ask({ kind: 'detect', frame, region }, [frame]);
+    const look = this._look;
+    const answer = await this._ask({ kind: 'detect', frame, look }, [frame]);
     if (answer.kind === 'failed') throw new DetectorFailure(answer.message);
     const codes = answer.kind === 'codes' ? answer.codes : [];
-    this._region = nextRegion(region, codes.length > 0);
+    this._look = nextLook(look, reportNamesProduct(codes));
     return codes;
   }
 

@@ -1,9 +1,9 @@
 // A scripted CameraPort for tests of the session and the screen: records every call in order,
 // and lets a test hold a step open, fail it, or report barcodes as the camera would.
 import { h, type ComponentChild } from 'preact';
-import { CameraPort, type CameraAccess } from '../barcode/camera.ts';
+import { CameraPort, type CameraAccess, type Detected } from '../barcode/camera.ts';
 
-type Step = 'permission' | 'start' | 'stop' | 'release' | 'toggleTorch' | 'openSettings';
+type Step = 'permission' | 'start' | 'stop' | 'release' | 'toggleTorch' | 'toggleZoom' | 'openSettings';
 
 export class FakeCamera extends CameraPort {
   readonly calls: string[] = [];
@@ -11,19 +11,25 @@ export class FakeCamera extends CameraPort {
   supported = true;
   hasTorch = false;
   torchOn = false;
+  hasZoom = false;
+  zoomed = false;
   cameraRunning = false;
   /** Steps that reject (or throw at once with `sync`) when called. */
   readonly failing = new Map<Step, 'async' | 'sync'>();
   /** Steps that wait until the test lets them go. */
   readonly held = new Map<Step, () => void>();
   private readonly _holding = new Set<Step>();
-  detected: ((texts: readonly string[]) => void) | undefined;
+  detected: Detected | undefined;
   /** How often the session asked for a quick second look. */
   soon = 0;
 
   // What the camera claims; the session decides whether it may use it.
   get torchAvailable(): boolean {
     return this.hasTorch;
+  }
+
+  get zoomAvailable(): boolean {
+    return this.hasZoom;
   }
 
   hold(step: Step): void {
@@ -40,7 +46,12 @@ export class FakeCamera extends CameraPort {
 
   /** Reports barcode texts, in order, as one detection of the live view. */
   report(...texts: string[]): void {
-    this.detected?.(texts);
+    this.detected?.(texts, 0);
+  }
+
+  /** Reports one detection that saw `count` 2D codes without a GTIN, and these texts. */
+  reportWithoutGtin(count: number, ...texts: string[]): void {
+    this.detected?.(texts, count);
   }
 
   detectSoon(): void {
@@ -81,11 +92,17 @@ export class FakeCamera extends CameraPort {
     });
   }
 
+  toggleZoom(): Promise<void> {
+    return this._step('toggleZoom', 'toggleZoom', () => {
+      this.zoomed = !this.zoomed;
+    });
+  }
+
   openSettings(): Promise<void> {
     return this._step('openSettings', 'openSettings', () => undefined);
   }
 
-  preview(detected: (texts: readonly string[]) => void): ComponentChild {
+  preview(detected: Detected): ComponentChild {
     this.detected = detected;
     return h('div', { class: 'fake-preview', 'data-testid': 'fakePreview' });
   }
