@@ -63,7 +63,7 @@ test('vegetable noodles labelled vegetarian are a conflict for a Jain household,
   await page.goBack();
 
   await page.getByTestId('enterBarcodeButton').click();
-  await page.getByTestId('barcodeInput').fill('412345678927');
+  await page.getByTestId('barcodeInput').fill('612345678921');
   await page.getByRole('button', { name: 'Find product' }).click();
   await expect(page.getByRole('heading', { name: 'Demo Vegetable Instant Noodles' })).toBeVisible();
   await expect(page.getByTestId('makerLabels')).toHaveText('Diet labels (maker, via provider): Vegetarian');

@@ -65,9 +65,9 @@ describe.each(storeKinds)('on %s', (kind) => {
     });
 
     it.each([
-      ['UPC-A request finds the 0-prefixed EAN-13', '412345678903', '0412345678903'],
-      ['GTIN-14 request finds the EAN-13', '00412345678903', '0412345678903'],
-      ['EAN-13 request finds the stored UPC-A', '0412345678927', '412345678927'],
+      ['UPC-A request finds the 0-prefixed EAN-13', '712345678904', '0712345678904'],
+      ['GTIN-14 request finds the EAN-13', '00712345678904', '0712345678904'],
+      ['EAN-13 request finds the stored UPC-A', '0612345678921', '612345678921'],
       ['EAN-8 as asked', '20123451', '20123451'],
       ['EAN-8 padded to 14 digits', '00000020123451', '20123451'],
     ])('%s', async (_name, asked, stored) => {

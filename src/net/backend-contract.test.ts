@@ -49,7 +49,7 @@ function rawExchange(path: string, init: RequestInit, maxBytes: number): Promise
 }
 
 describe('the backend keeps the shared wire forms', () => {
-  it.each(['9520000000011', '412345678903', '9520000000042', '9520000000059', '9520000000012', '123'])(
+  it.each(['9520000000011', '712345678904', '9520000000042', '9520000000059', '9520000000012', '123'])(
     'answers the lookup of %s in the product answer form',
     async (gtin) => {
       const json = await rawExchange(`${productLookupPath}${gtin}?market=${lookupMarket}`, { method: 'GET' }, maxProductAnswerBytes);
@@ -88,7 +88,7 @@ describe('product lookup against the backend', () => {
 
   it('matches a UPC-A request to its stored number', async () => {
     const gateway = new ApiProductGateway(origin, 5_000, trustingClients(ca).factory);
-    expect((await gateway.lookup('412345678927')).status).toBe('found');
+    expect((await gateway.lookup('612345678921')).status).toBe('found');
   });
 
   it('answers an unknown valid number with a normal not-found result', async () => {
