@@ -11,6 +11,7 @@ export interface OcrAssetUrls {
   // The core's loader script; its .wasm sits beside the worker script, where the loader looks.
   readonly corePath: string;
   readonly coreWasm: string;
+  readonly coreWasmBytes: number;
   // The folder the trained data is read from, and the data file itself.
   readonly langPath: string;
   readonly trainedData: string;
@@ -23,6 +24,7 @@ export function ocrAssetUrls(build: CoreBuild, base: string = defaultAppBase()):
     workerPath: at(manifest.worker),
     corePath: at(manifest.core[build].loader),
     coreWasm: at(manifest.core[build].wasm),
+    coreWasmBytes: manifest.core[build].wasmBytes,
     langPath: at(manifest.langFolder),
     trainedData: at(manifest.trainedData),
   };
@@ -36,6 +38,13 @@ export function deviceCoreBuild(): Promise<CoreBuild> {
     relaxed ? 'relaxedSimd' : plainSimd ? 'simd' : 'plain',
   );
   return _build;
+}
+
+/** A language's trained data: its URL (in the langPath folder) and its size in bytes. */
+export function languageData(code: string, base: string = defaultAppBase()): { readonly url: string; readonly bytes: number } {
+  const entry = manifest.languages[code];
+  if (entry === undefined) throw new Error(`No trained data for ${code}`);
+  return { url: new URL(entry.path, base.endsWith('/') ? base : `${base}/`).href, bytes: entry.bytes };
 }
 
 /** The recognizer's files for this device. */

@@ -9,14 +9,18 @@ import { checkPhotoHeader } from './image-processing.ts';
 import { PlatformError } from './platform-error.ts';
 import { planPieces, type LayoutBlock, type Piece } from './recognition-plan.ts';
 import { serializeError, type SerializedError } from './worker-bridge.ts';
+import { readerCacheName } from '../ui/reader-cache.ts';
 
 export interface RecognizerAssets {
   readonly workerPath: string;
   // The one core build for this device: its loader script.
   readonly corePath: string;
   readonly langPath: string;
-  // The large files the start-up loads (core wasm, trained data), fetched first; see _fetchFiles.
-  readonly files: readonly string[];
+  // Tesseract's language codes, the main one first ("fra", "eng").
+  readonly languages: readonly string[];
+  // The large files the start-up loads (core wasm, trained data) with their sizes, fetched
+  // first; see _fetchFiles. `language` names a language's data.
+  readonly files: readonly { readonly url: string; readonly bytes: number; readonly language?: string }[];
 }
 
 export type RecognizerRequest =
@@ -26,6 +30,9 @@ export type RecognizerRequest =
 export type RecognizerMessage =
   // The start-up's files are here: from now on the recognizer needs no network.
   | { readonly type: 'fetched' }
+  // Bytes of the files not kept on the device yet, as they arrive; `languages` are those
+  // whose data is among them.
+  | { readonly type: 'download'; readonly received: number; readonly total: number; readonly languages: readonly string[] }
   | { readonly type: 'progress'; readonly id: number; readonly value: number }
   | { readonly type: 'result'; readonly id: number; readonly value: RecognizedBlock[] }
   | { readonly type: 'error'; readonly id: number; readonly error: SerializedError };
@@ -83,7 +90,7 @@ scope.onmessage = (event) => {
   );
 };
 
-function _start({ files, ...assets }: RecognizerAssets, count: number, stallMs: number): void {
+function _start({ files, languages, ...assets }: RecognizerAssets, count: number, stallMs: number): void {
   // Fails only when no instance could start: the others share the work of one that did not.
   // A failed asset load is reported through errorHandler; createWorker may then never settle.
   let fail: (error: Error) => void = () => undefined;
@@ -114,7 +121,7 @@ function _start({ files, ...assets }: RecognizerAssets, count: number, stallMs: 
     };
     const ready = index === 0 ? tesseract : first.then(() => tesseract, () => tesseract);
     const instance = ready.then(async ({ createWorker, OEM }) => {
-      const created = await createWorker('eng', OEM.LSTM_ONLY, {
+      const created = await createWorker(languages.join('+'), OEM.LSTM_ONLY, {
         ...assets,
         workerBlobURL: false,
         gzip: true,
@@ -266,22 +273,47 @@ function _lines(blocks: readonly Tesseract.Block[]): RecognizedBlock['lines'] {
 // in the HTTP cache (or the service worker's), and a slow link shows as progress while the
 // session's time-out waits for 'fetched'. Files kept offline are not read again. A link
 // that brings no byte for stallMs fails the start-up instead of leaving it waiting.
-async function _fetchFiles(urls: readonly string[], stallMs: number, progress: (fraction: number) => void): Promise<void> {
-  const missing: string[] = [];
-  for (const url of urls) {
+async function _fetchFiles(files: RecognizerAssets['files'], stallMs: number, progress: (fraction: number) => void): Promise<void> {
+  const missing: RecognizerAssets['files'][number][] = [];
+  for (const file of files) {
     // The offline copies the page keeps; without the Cache API (an insecure page) fetch all.
-    const cached = await globalThis.caches?.match(url, { ignoreVary: true }).catch(() => undefined);
-    if (cached === undefined) missing.push(url);
+    const cached = await globalThis.caches?.match(file.url, { ignoreVary: true }).catch(() => undefined);
+    if (cached === undefined) missing.push(file);
   }
-  let done = 0;
-  for (const url of missing) {
-    await _fetchStalling(url, stallMs, (part) => progress((done + part) / missing.length));
-    done += 1;
+  const total = missing.reduce((sum, file) => sum + file.bytes, 0);
+  const languages = missing.flatMap((file) => (file.language === undefined ? [] : [file.language]));
+  let before = 0;
+  const report = (received: number) => {
+    if (total > 0) scope.postMessage({ type: 'download', received: Math.min(total, received), total, languages });
+  };
+  report(0);
+  for (const [index, file] of missing.entries()) {
+    const body = await _fetchStalling(file.url, stallMs, (part, received) => {
+      progress((index + part) / missing.length);
+      report(before + received);
+    });
+    // A language read once stays on the device, beside the offline preparation's files.
+    if (file.language !== undefined) await _keep(file.url, body);
+    before += file.bytes;
+    report(before);
   }
   progress(1);
 }
 
-async function _fetchStalling(url: string, stallMs: number, progress: (fraction: number) => void): Promise<void> {
+async function _keep(url: string, body: Blob): Promise<void> {
+  try {
+    const cache = await globalThis.caches?.open(readerCacheName);
+    await cache?.put(url, new Response(body, { headers: { 'Content-Type': 'application/gzip', 'Content-Length': String(body.size) } }));
+  } catch {
+    // Storage full or refused: the language is fetched again next time, nothing is lost.
+  }
+}
+
+async function _fetchStalling(
+  url: string,
+  stallMs: number,
+  progress: (fraction: number, received: number) => void,
+): Promise<Blob> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waitForBytes = () => {
@@ -296,13 +328,16 @@ async function _fetchStalling(url: string, stallMs: number, progress: (fraction:
     const length = response.headers.has('content-encoding') ? 0 : Number(response.headers.get('content-length')) || 0;
     const reader = response.body.getReader();
     let received = 0;
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
     for (;;) {
       waitForBytes();
       const { done, value } = await reader.read();
       if (done) break;
+      chunks.push(value);
       received += value.byteLength;
-      if (length > 0) progress(Math.min(1, received / length));
+      progress(length > 0 ? Math.min(1, received / length) : 0, received);
     }
+    return new Blob(chunks);
   } catch (error) {
     const stalled = controller.signal.aborted;
     throw new PlatformError(

@@ -27,6 +27,14 @@ import { listStructure, matchStepText, type DraftView } from '../ingredients/lis
 import { SubIngredients } from '../ingredients/sub-ingredients.tsx';
 import type { PhotoValidator } from './image-processing.ts';
 import { OcrSession, type LabelPhoto, type RecognitionProgress } from './session.ts';
+import type { LanguageDownload } from './device-ocr.ts';
+import {
+  chooseReadingLanguages,
+  isReadingLanguage,
+  maxReadingLanguages,
+  readingLanguageNames,
+  type ReadingLanguage,
+} from './reading-languages.ts';
 
 // What the screen builds when it opens. Tests put fakes in place of the slow parts;
 // anything left out is the device's own adapter.
@@ -41,14 +49,21 @@ export interface LabelScreenPorts {
 export interface IngredientLabelScreenProps {
   readonly close: () => void;
   readonly ports?: Partial<LabelScreenPorts>;
+  // The product's markets (country codes), when the label belongs to a looked-up product.
+  readonly markets?: readonly string[];
 }
 
-function _openSession(ports: Partial<LabelScreenPorts> | undefined, gateway: IngredientGateway): OcrSession {
+function _openSession(
+  ports: Partial<LabelScreenPorts> | undefined,
+  gateway: IngredientGateway,
+  markets: readonly string[],
+): OcrSession {
+  const languages = chooseReadingLanguages(navigator.languages, markets);
   return new OcrSession(
     ports?.source ?? new DevicePhotoSource(),
     ports?.engine ?? new TesseractOcrEngine(),
     ports?.gateway ?? gateway,
-    ports?.validate === undefined ? {} : { validate: ports.validate },
+    ports?.validate === undefined ? { languages } : { validate: ports.validate, languages },
   );
 }
 
@@ -67,14 +82,14 @@ function _parse(text: string): Parsed {
   }
 }
 
-export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenProps) {
+export function IngredientLabelScreen({ close, ports, markets = [] }: IngredientLabelScreenProps) {
   const navigator = useNavigator();
   const active = useScreenActive();
   const activeRef = useRef(active);
   activeRef.current = active;
   // Made once, when the screen opens; the ports are read only then.
   const services = useAppServices();
-  const [session] = useState(() => _openSession(ports, services.ingredientGateway));
+  const [session] = useState(() => _openSession(ports, services.ingredientGateway, markets));
   const [profileStore] = useState(() => ports?.profileStore ?? (() => services.profileStore));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [tipsOpen, setTipsOpen] = useState(false);
@@ -199,6 +214,8 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
         <_PhotoCard key={_photoKey(photo)} photo={photo} index={index} session={session} busy={busy} />
       ))}
 
+      {photos.length > 0 && <_LanguageChoice session={session} busy={busy} />}
+
       {photos.length > 0 && (
         <button
           type="button"
@@ -212,7 +229,7 @@ export function IngredientLabelScreen({ close, ports }: IngredientLabelScreenPro
         </button>
       )}
 
-      {busy && <_Busy progress={session.progress} onCancel={() => session.cancel()} />}
+      {busy && <_Busy progress={session.progress} download={session.download} onCancel={() => session.cancel()} />}
 
       <div class="label-message" role="status">
         {session.message !== '' && matches === undefined && (
@@ -351,8 +368,49 @@ function _photoActions(session: OcrSession, index: number): readonly (readonly [
   ];
 }
 
+// The languages the photos are read in: the device's and the market's are ticked at first.
+// Each one more is more to download once and a slower reading, so a few at most.
+function _LanguageChoice({ session, busy }: { session: OcrSession; busy: boolean }) {
+  const chosen = session.languages;
+  const toggle = (code: ReadingLanguage, on: boolean) => {
+    const next = on ? [...chosen, code] : chosen.filter((c) => c !== code);
+    if (next.length > 0) session.setLanguages(next);
+  };
+  const full = chosen.length >= maxReadingLanguages;
+  return (
+    <fieldset class="label-languages" data-testid="labelLanguages">
+      <legend>Languages on the label</legend>
+      {Object.entries(readingLanguageNames).map(([code, name]) => {
+        if (!isReadingLanguage(code)) return null;
+        const on = chosen.includes(code);
+        return (
+          <label key={code} class="label-language">
+            <input
+              type="checkbox"
+              checked={on}
+              disabled={busy || (on && chosen.length === 1) || (!on && full)}
+              onChange={(event) => toggle(code, event.currentTarget.checked)}
+            />
+            {name}
+          </label>
+        );
+      })}
+      {full && <p class="muted">{`Up to ${maxReadingLanguages} at once: untick one to choose another.`}</p>}
+    </fieldset>
+  );
+}
+
 // Recognition reports how far it has got; other steps have no measure, so their bar just runs.
-function _Busy({ progress, onCancel }: { progress: RecognitionProgress | undefined; onCancel: () => void }) {
+// A first reading in a language downloads its data once: its size and bytes are shown.
+function _Busy({
+  progress,
+  download,
+  onCancel,
+}: {
+  progress: RecognitionProgress | undefined;
+  download: LanguageDownload | undefined;
+  onCancel: () => void;
+}) {
   const label =
     progress === undefined ? 'Working' : `Reading photo ${progress.index + 1} of ${progress.count}`;
   const overall = progress === undefined ? undefined : (progress.index + progress.fraction) / progress.count;
@@ -364,11 +422,28 @@ function _Busy({ progress, onCancel }: { progress: RecognitionProgress | undefin
         <progress class="linear" aria-label={label} max={100} value={Math.round(overall * 100)} />
       )}
       {progress !== undefined && <p class="muted">{`${label}…`}</p>}
+      {download !== undefined && <_Download download={download} />}
       <button type="button" class="button button-text label-button" onClick={onCancel}>
         Cancel operation
       </button>
     </div>
   );
+}
+
+function _Download({ download }: { download: LanguageDownload }) {
+  const names = download.languages.flatMap((code) => (isReadingLanguage(code) ? [readingLanguageNames[code]] : []));
+  const what = names.length === 0 ? 'the text reader' : `reading data for ${names.join(', ')}`;
+  const text = `Downloading ${what} once: ${_megabytes(download.received)} of ${_megabytes(download.total)}`;
+  return (
+    <div data-testid="languageDownload">
+      <progress class="linear" aria-label={text} max={download.total} value={download.received} />
+      <p class="muted">{text}</p>
+    </div>
+  );
+}
+
+function _megabytes(bytes: number): string {
+  return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
 interface OcrDetailsProps {
