@@ -20,6 +20,7 @@ export interface PackResult extends PackCase {
   // The suggestion runs into the nutrition table or the storage line after the list.
   readonly runsOn: boolean;
   readonly suggestion: string;
+  readonly text: string;
 }
 
 const _tableWords = /kj|kcal|100 g|100 ग्राम|lagern|conserv|bewaren|store in|ठंडी/iu;
@@ -58,6 +59,7 @@ async function runPackBench(cases: readonly PackCase[], englishOnly: boolean): P
         recognizeMs,
         runsOn: _tableWords.test(tail) && !_tableWords.test(photo.reference.slice(-60)),
         suggestion,
+        text,
       });
     }
   } finally {

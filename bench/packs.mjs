@@ -100,7 +100,9 @@ try {
       `≤ 2 % ${share(results, (r) => r.suggested && r.cer <= 0.02)}, ≤ 5 % ${share(results, (r) => r.suggested && r.cer <= 0.05)}, ` +
       `running on past the list ${share(results, (r) => r.runsOn)}`,
   );
-  if (process.env.BENCH_VERBOSE) for (const r of results) console.log(`${r.language} ${r.condition} ${pct(r.cer)}: ${r.suggestion}`);
+  if (process.env.BENCH_VERBOSE) {
+    for (const r of results) console.log(`${r.language} ${r.condition} ${pct(r.cer)}: ${r.suggestion}\n--- read:\n${r.text}\n---`);
+  }
 } finally {
   rmSync(out, { recursive: true, force: true });
 }

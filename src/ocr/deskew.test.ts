@@ -25,12 +25,22 @@ function printedPage(degrees: number, { inverted = false, width = 800, height = 
 }
 
 describe('estimateSkew', () => {
-  it.each([0, 1.5, 3, -6, 10, -10])('finds lines turned %s° within 0.3°', (degrees) => {
+  it.each([0, 1.5, 3, -6, 10, -10, 15, -15])('finds lines turned %s° within 0.3°', (degrees) => {
     expect(Math.abs(estimateSkew(printedPage(degrees)) - degrees)).toBeLessThanOrEqual(0.3);
   });
 
   it('reads light print on a dark pack as well', () => {
     expect(Math.abs(estimateSkew(printedPage(6, { inverted: true })) - 6)).toBeLessThanOrEqual(0.3);
+  });
+
+  it('is not pulled off by a plain darker surface round the pack', () => {
+    const page = printedPage(15);
+    const pixels = page.pixels.slice();
+    // A table below and left of the pack, darker than the pack and than the mean.
+    for (let y = 0; y < page.height; y += 1) {
+      for (let x = 0; x < page.width; x += 1) if (y > 520 || x < 60) pixels[y * page.width + x] = 100;
+    }
+    expect(Math.abs(estimateSkew({ ...page, pixels }) - 15)).toBeLessThanOrEqual(0.3);
   });
 
   it('leaves a page without ink level', () => {

@@ -13,8 +13,9 @@ export interface Greymap {
   readonly pixels: Uint8Array;
 }
 
-// The largest skew looked for, either way, in degrees.
-export const maxSkewDegrees = 12;
+// The largest skew looked for, either way, in degrees: a hand-held photo is turned up to
+// 15° (measured on rendered packs, bench/packs.mjs), with room beyond.
+export const maxSkewDegrees = 20;
 
 // Below this the photo is left as it is: the recognizer copes, and turning costs a resample.
 export const minCorrectedDegrees = 0.4;
@@ -44,32 +45,78 @@ export function estimateSkew(image: Greymap): number {
 }
 
 // Ink is the minority side of the mean: dark print on a light pack, or light print on a dark
-// one. Returns x, y pairs, evenly thinned to at most _maxSamples points.
-function _inkPoints({ width, height, pixels }: Greymap): Int32Array {
+// one. Only tiles with print in them count: a plain surface round the pack (a table, a hand)
+// is no ink, though it may be darker than the pack, and would pull the angle to its edges.
+// Returns x, y pairs, evenly thinned to at most _maxSamples points.
+function _inkPoints(image: Greymap): Int32Array {
+  const { width, height, pixels } = image;
+  const printed = _printedTiles(image);
+  const inPrint = (x: number, y: number) => printed[Math.floor(y / _tile) * Math.ceil(width / _tile) + Math.floor(x / _tile)] === 1;
   let sum = 0;
-  for (let i = 0; i < pixels.length; i += 1) sum += pixels[i] as number;
-  const mean = sum / Math.max(1, pixels.length);
+  let total = 0;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      if (!inPrint(x, y)) continue;
+      sum += pixels[y * width + x] as number;
+      total += 1;
+    }
+  }
+  const mean = sum / Math.max(1, total);
   let dark = 0;
-  for (let i = 0; i < pixels.length; i += 1) if ((pixels[i] as number) < mean) dark += 1;
-  const inkIsDark = dark <= pixels.length / 2;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) if (inPrint(x, y) && (pixels[y * width + x] as number) < mean) dark += 1;
+  }
+  const inkIsDark = dark <= total / 2;
   // A margin from the mean keeps the background's grain out of the ink.
   const margin = 24;
   const isInk = inkIsDark ? (v: number) => v < mean - margin : (v: number) => v > mean + margin;
   let count = 0;
-  for (let i = 0; i < pixels.length; i += 1) if (isInk(pixels[i] as number)) count += 1;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) if (inPrint(x, y) && isInk(pixels[y * width + x] as number)) count += 1;
+  }
   const stride = Math.max(1, Math.ceil(count / _maxSamples));
   const points = new Int32Array(2 * Math.ceil(count / stride));
   let seen = 0;
   let at = 0;
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
-      if (!isInk(pixels[y * width + x] as number)) continue;
+      if (!inPrint(x, y) || !isInk(pixels[y * width + x] as number)) continue;
       if (seen++ % stride !== 0) continue;
       points[at++] = x;
       points[at++] = y;
     }
   }
   return points.subarray(0, at);
+}
+
+const _tile = 16;
+// A tile whose grey levels spread less than this holds no print: sensor noise in low light
+// spreads about 10.
+const _minPrintSpread = 18;
+
+// 1 for each tile (row by row) whose grey levels spread like print, 0 for plain surface.
+function _printedTiles({ width, height, pixels }: Greymap): Uint8Array {
+  const across = Math.ceil(width / _tile);
+  const down = Math.ceil(height / _tile);
+  const printed = new Uint8Array(across * down);
+  for (let ty = 0; ty < down; ty += 1) {
+    for (let tx = 0; tx < across; tx += 1) {
+      let sum = 0;
+      let squares = 0;
+      let n = 0;
+      for (let y = ty * _tile; y < Math.min(height, (ty + 1) * _tile); y += 1) {
+        for (let x = tx * _tile; x < Math.min(width, (tx + 1) * _tile); x += 1) {
+          const v = pixels[y * width + x] as number;
+          sum += v;
+          squares += v * v;
+          n += 1;
+        }
+      }
+      const spread = Math.sqrt(Math.max(0, squares / n - (sum / n) ** 2));
+      printed[ty * across + tx] = spread >= _minPrintSpread ? 1 : 0;
+    }
+  }
+  return printed;
 }
 
 function _sharpness(ink: Int32Array, { width, height }: Greymap, degrees: number): number {

@@ -25,6 +25,13 @@ export interface OcrLine {
   readonly text: string;
   // 0..1, or null when the recognizer gave none or an out-of-range value.
   readonly confidence: number | null;
+  // The line's words with their own confidence, when the recognizer gives them.
+  readonly words?: readonly OcrWord[];
+}
+
+export interface OcrWord {
+  readonly text: string;
+  readonly confidence: number | null;
 }
 
 export interface OcrOutput {
@@ -424,7 +431,10 @@ export function ocrOutputOf(blocks: readonly RecognizedBlock[]): OcrOutput {
   const lines: OcrLine[] = [];
   const languages: string[] = [];
   for (const block of blocks) {
-    for (const line of block.lines) lines.push({ text: line.text, confidence: _confidence(line.confidence) });
+    for (const line of block.lines) {
+      const words = line.words?.map((word) => ({ text: word.text, confidence: _confidence(word.confidence) }));
+      lines.push({ text: line.text, confidence: _confidence(line.confidence), ...(words === undefined ? {} : { words }) });
+    }
     for (const code of block.languages) if (!languages.includes(code)) languages.push(code);
   }
   const text = lines.map((line) => line.text).join('\n');

@@ -38,7 +38,11 @@ export type RecognizerMessage =
   | { readonly type: 'error'; readonly id: number; readonly error: SerializedError };
 
 export interface RecognizedBlock {
-  readonly lines: readonly { readonly text: string; readonly confidence: number | null }[];
+  readonly lines: readonly {
+    readonly text: string;
+    readonly confidence: number | null;
+    readonly words?: readonly { readonly text: string; readonly confidence: number | null }[];
+  }[];
   // The block's language codes: none, as this recognizer detects no language.
   readonly languages: readonly string[];
 }
@@ -262,7 +266,11 @@ function _lines(blocks: readonly Tesseract.Block[]): RecognizedBlock['lines'] {
   return blocks.flatMap((block) =>
     block.paragraphs.flatMap((paragraph) =>
       paragraph.lines
-        .map((line) => ({ text: line.text.replace(/\s+$/, ''), confidence: line.confidence / 100 }))
+        .map((line) => ({
+          text: line.text.replace(/\s+$/, ''),
+          confidence: line.confidence / 100,
+          words: line.words.map((word) => ({ text: word.text, confidence: word.confidence / 100 })),
+        }))
         .filter((line) => line.text.trim() !== ''),
     ),
   );

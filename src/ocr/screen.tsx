@@ -28,6 +28,8 @@ import { SubIngredients } from '../ingredients/sub-ingredients.tsx';
 import type { PhotoValidator } from './image-processing.ts';
 import { OcrSession, type LabelPhoto, type RecognitionProgress } from './session.ts';
 import type { LanguageDownload } from './device-ocr.ts';
+import { locateRefusal } from '../ingredients/refusal.ts';
+import { unsureWords, wordIndex } from './unsure-words.ts';
 import {
   chooseReadingLanguages,
   isReadingLanguage,
@@ -119,6 +121,18 @@ export function IngredientLabelScreen({ close, ports, markets = [] }: Ingredient
   const photos = session.photos;
   const matches = session.matches;
   const original = session.original;
+
+  // The refused list's fault and its repair; the unsure words the text still holds.
+  const refusal = useMemo(() => (parsed.error === undefined ? undefined : locateRefusal(text)), [parsed, text]);
+  const unsure = useMemo(() => unsureWords(photos.map((photo) => photo.ocr), text), [photos, text]);
+  const editor = useRef<HTMLTextAreaElement>(null);
+  const findWord = (word: string) => {
+    const at = wordIndex(text, word);
+    const field = editor.current;
+    if (at < 0 || field === null) return;
+    field.focus();
+    field.setSelectionRange(at, at + word.length);
+  };
 
   const confirm = () => {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -247,8 +261,10 @@ export function IngredientLabelScreen({ close, ports, markets = [] }: Ingredient
         </label>
         <textarea
           id="ingredient-editor"
+          ref={editor}
           class="field-input label-editor"
           data-testid="ingredientEditor"
+          aria-describedby={unsure.length > 0 ? 'unsure-words-summary' : undefined}
           rows={2}
           maxLength={maxListLength}
           placeholder="Separate ingredients with commas."
@@ -260,7 +276,23 @@ export function IngredientLabelScreen({ close, ports, markets = [] }: Ingredient
       </div>
 
       {text !== '' && <p>Review spelling before matching.</p>}
+      {unsure.length > 0 && <_UnsureWords words={unsure} onFind={findWord} />}
+
       {text !== '' && parsed.error !== undefined && <p class="field-error">{parsed.error}</p>}
+      {refusal !== undefined && (
+        <div class="label-refusal">
+          <p>{`Where: ${refusal.where}.`}</p>
+          <button
+            type="button"
+            class="button button-outlined label-button"
+            data-testid="repairIngredients"
+            disabled={busy}
+            onClick={() => session.edit(refusal.repaired)}
+          >
+            {refusal.repairLabel}
+          </button>
+        </div>
+      )}
       {parsed.drafts.length > 0 && <_DraftPreview drafts={parsed.drafts} />}
 
       {text !== '' && (
@@ -366,6 +398,29 @@ function _photoActions(session: OcrSession, index: number): readonly (readonly [
     ['Replace', () => void session.pick(false, { replace: index })],
     ['Remove', () => session.remove(index)],
   ];
+}
+
+// Words the recognizer was unsure of, named in a list (not by colour) that the editor refers
+// to, so a screen reader announces it with the field; each finds its word in the text.
+function _UnsureWords({ words, onFind }: { words: readonly string[]; onFind: (word: string) => void }) {
+  return (
+    <section class="label-unsure" aria-labelledby="unsure-words-heading" data-testid="unsureWords">
+      <h3 id="unsure-words-heading" class="title-medium">
+        Check these words
+      </h3>
+      <p id="unsure-words-summary">{`The reader was unsure of ${words.length === 1 ? 'one word' : `${words.length} words`}: ${words.join(', ')}.`}</p>
+      <ul class="label-unsure-list">
+        {words.map((word) => (
+          <li key={word}>
+            <button type="button" class="button button-text label-button" aria-label={`Find “${word}” in the text`} onClick={() => onFind(word)}>
+              <Icon svg={warning} />
+              {word}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
 }
 
 // The languages the photos are read in: the device's and the market's are ticked at first.
@@ -508,7 +563,7 @@ function _DraftPreview({ drafts }: { drafts: readonly IngredientDraft[] }) {
       </ul>
       {structure.mayContain.length > 0 && (
         <section class="label-may-contain" aria-labelledby="preview-may-contain">
-          <h3 id="preview-may-contain" class="title-small">
+          <h3 id="preview-may-contain" class="title-medium">
             May contain
           </h3>
           <ul class="label-lines">
@@ -565,7 +620,7 @@ function _Results({ drafts, matches }: { drafts: readonly IngredientDraft[]; mat
           ))}
           {structure.mayContain.length > 0 && (
             <section class="label-may-contain" aria-labelledby="results-may-contain">
-              <h4 id="results-may-contain" class="title-small">
+              <h4 id="results-may-contain" class="title-medium">
                 May contain
               </h4>
               {structure.mayContain.map((view) => (
