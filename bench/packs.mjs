@@ -64,6 +64,7 @@ try {
   try {
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
+    if (process.env.BENCH_CONSOLE) page.on('console', (message) => console.log(message.text()));
     await page.goto(url);
     await page.waitForFunction(() => 'runPackBench' in window);
     results = await page.evaluate(([c, e]) => window.runPackBench(c, e), [cases, englishOnly]);

@@ -7,7 +7,7 @@ import type Tesseract from 'tesseract.js';
 import { estimateSkew, minCorrectedDegrees, type Greymap } from './deskew.ts';
 import { checkPhotoHeader } from './image-processing.ts';
 import { PlatformError } from './platform-error.ts';
-import { planPieces, type LayoutBlock, type Piece } from './recognition-plan.ts';
+import { planPieces, splitColumns, type LayoutBlock, type Piece } from './recognition-plan.ts';
 import { serializeError, type SerializedError } from './worker-bridge.ts';
 import { readerCacheName } from '../ui/reader-cache.ts';
 
@@ -251,15 +251,14 @@ function _release(instance: Instance): void {
   else next(instance);
 }
 
-// The layout's blocks with their lines' boxes, in the layout's reading order.
+// The layout's blocks with their lines' boxes, in the layout's reading order, a block that
+// runs across columns split into one per column.
 function _layoutBlocks(blocks: readonly Tesseract.Block[] | null): LayoutBlock[] {
-  return (blocks ?? [])
-    .map((block) => ({
-      lines: block.paragraphs.flatMap((paragraph) =>
-        paragraph.lines.map(({ bbox }) => ({ left: bbox.x0, top: bbox.y0, width: bbox.x1 - bbox.x0, height: bbox.y1 - bbox.y0 })),
-      ),
-    }))
-    .filter((block) => block.lines.length > 0);
+  const box = ({ bbox }: { bbox: Tesseract.Bbox }) => ({ left: bbox.x0, top: bbox.y0, width: bbox.x1 - bbox.x0, height: bbox.y1 - bbox.y0 });
+  const lines = (blocks ?? []).map((block) =>
+    block.paragraphs.flatMap((paragraph) => paragraph.lines.map((line) => ({ ...box(line), words: (line.words ?? []).map(box) }))),
+  );
+  return splitColumns(lines.filter((block) => block.length > 0));
 }
 
 function _lines(blocks: readonly Tesseract.Block[]): RecognizedBlock['lines'] {
