@@ -59,6 +59,8 @@ export interface PackPhoto {
   readonly jpeg: Uint8Array;
   // The ingredient list as printed: what the suggestion should be.
   readonly reference: string;
+  // Every printed line of the panel, in reading order (the list's column first).
+  readonly printed: string;
 }
 
 export const packFonts: readonly string[] = ['"DejaVu Sans", sans-serif', '"Liberation Serif", serif', '"Liberation Sans", sans-serif'];
@@ -102,6 +104,7 @@ export async function renderPackPhoto(options: PackPhotoOptions): Promise<PackPh
   const after = [words.storage, ...words.nutrition];
   const left = small ? width * 0.3 : margin;
   let y = small ? height * 0.38 : margin;
+  const printed = [...listLines];
   for (const line of listLines) {
     context.fillText(line, left, y);
     y += leading;
@@ -113,18 +116,20 @@ export async function renderPackPhoto(options: PackPhotoOptions): Promise<PackPh
     rows.forEach((row, i) => context.fillText(row, x, margin + i * leading));
     y += leading;
     context.fillText(words.storage, left, y);
+    printed.push(words.storage, ...rows);
   } else {
     y += leading;
     for (const line of after) {
       context.fillText(line, left, y);
       y += leading;
     }
+    printed.push(...after);
   }
 
   // The photograph of it.
   const photo = _photograph(panel, condition, random);
   const blob = await photo.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-  return { jpeg: new Uint8Array(await blob.arrayBuffer()), reference: list };
+  return { jpeg: new Uint8Array(await blob.arrayBuffer()), reference: list, printed: printed.join('\n') };
 }
 
 function _photograph(panel: OffscreenCanvas, condition: PackCondition, random: () => number): OffscreenCanvas {
