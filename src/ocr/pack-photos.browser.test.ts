@@ -10,8 +10,8 @@ import { packFonts, renderPackPhoto, sampleLists, type PackCondition, type PackL
 const opfs = () => navigator.storage.getDirectory();
 
 async function section(recognizer: OcrRecognizer, language: PackLanguage, list: string, condition: PackCondition, seed: number) {
-  // 2000 × 1500 keeps the test quick; the benchmark reads the same conditions at 12 MP.
-  const photo = await renderPackPhoto({ language, list, condition, seed, width: 2000, height: 1500, font: packFonts[seed % packFonts.length] });
+  // 7 MP keeps the test quicker; the benchmark reads the same conditions at 12 MP.
+  const photo = await renderPackPhoto({ language, list, condition, seed, width: 3000, height: 2250, font: packFonts[seed % packFonts.length] });
   const output = await recognizer.recognize((await validatePhoto(photo.jpeg)).bytes);
   const expected = extractIngredients(photo.printed, { languages: [language] }).text;
   const read = extractIngredients(output.text, { languages: [language] }).text;
@@ -50,7 +50,7 @@ describe('pack photos', () => {
   // Real lists as packs print them; skipped where the shared data is absent.
   const real = inject('realIngredientLists');
   const languages = (['en', 'fr', 'de', 'es'] as const).filter((language) => (real[language] ?? []).length > 0);
-  it.skipIf(languages.length === 0).each(languages)('real %s lists, clean and in low light, within 5 %%', { timeout: 120_000 }, (language) =>
+  it.skipIf(languages.length === 0).each(languages)('real %s lists, clean and in low light, within five per cent', { timeout: 120_000 }, (language) =>
     withRecognizer(language === 'en' ? ['en'] : [language, 'en'], async (recognizer) => {
       for (const [i, list] of (real[language] ?? []).entries()) {
         for (const condition of ['clean', 'low light'] as const) {
