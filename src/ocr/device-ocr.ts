@@ -39,6 +39,8 @@ export interface OcrOutput {
   readonly lines: readonly OcrLine[];
   // ISO 639-1 codes, each once, in order of first appearance; never "und".
   readonly languages: readonly string[];
+  // The photo holds a glare spot: words under it may be missing. Absent when it has none.
+  readonly glare?: true;
 }
 
 // The recognizer's files that are not on the device yet, as they arrive: bytes received of
@@ -276,7 +278,7 @@ function _deviceInstances(): number {
 export const maxRecognizerInstances = 4;
 
 interface _Pending {
-  readonly resolve: (blocks: RecognizedBlock[]) => void;
+  readonly resolve: (answer: { blocks: RecognizedBlock[]; glare: boolean }) => void;
   readonly reject: (error: unknown) => void;
   readonly onProgress: ((fraction: number) => void) | undefined;
   readonly onDownload: ((download: LanguageDownload) => void) | undefined;
@@ -349,13 +351,18 @@ class _TesseractRecognizer implements OcrRecognizer {
     try {
       const file = await folder.getFileHandle(name, { create: true });
       await _writeFile(file, bytes);
-      return ocrOutputOf(await this._ask(file, options));
+      const { blocks, glare } = await this._ask(file, options);
+      const output = ocrOutputOf(blocks);
+      return glare ? { ...output, glare } : output;
     } finally {
       await _removeIfPresent(folder, name);
     }
   }
 
-  private _ask(file: FileSystemFileHandle, { signal, onProgress, onDownload }: RecognizeOptions): Promise<RecognizedBlock[]> {
+  private _ask(
+    file: FileSystemFileHandle,
+    { signal, onProgress, onDownload }: RecognizeOptions,
+  ): Promise<{ blocks: RecognizedBlock[]; glare: boolean }> {
     return new Promise((resolve, reject) => {
       if (this._end !== undefined) {
         reject(this._end);
@@ -409,7 +416,7 @@ class _TesseractRecognizer implements OcrRecognizer {
       return;
     }
     pending.settle();
-    if (message.type === 'result') pending.resolve(message.value);
+    if (message.type === 'result') pending.resolve({ blocks: message.value, glare: message.glare });
     else pending.reject(deserializeError(message.error));
   }
 

@@ -15,7 +15,7 @@ async function section(recognizer: OcrRecognizer, language: PackLanguage, list: 
   const output = await recognizer.recognize((await validatePhoto(photo.jpeg)).bytes);
   const expected = extractIngredients(photo.printed, { languages: [language] }).text;
   const read = extractIngredients(output.text, { languages: [language] }).text;
-  return { expected, read, rate: characterErrorRate(expected, read), text: output.text };
+  return { expected, read, rate: characterErrorRate(expected, read), text: output.text, glare: output.glare === true };
 }
 
 function withRecognizer(languages: readonly string[], work: (recognizer: OcrRecognizer) => Promise<void>) {
@@ -41,9 +41,11 @@ describe('pack photos', () => {
     ['hi', 'clean', 0.05],
   ])('%s, %s: the suggestion within %f character errors', { timeout: 60_000 }, (language, condition, bound) =>
     withRecognizer(language === 'en' ? ['en'] : [language, 'en'], async (recognizer) => {
-      const { expected, read, rate, text } = await section(recognizer, language, sampleLists[language], condition, 3);
+      const { expected, read, rate, text, glare } = await section(recognizer, language, sampleLists[language], condition, 3);
       expect(expected.length).toBeGreaterThan(100);
       expect(rate, `${read}\n--- read:\n${text}`).toBeLessThanOrEqual(bound);
+      // Glare is told, and only where there is some.
+      expect(glare).toBe(condition === 'glare spot');
     })(),
   );
 

@@ -6,6 +6,7 @@
 import type Tesseract from 'tesseract.js';
 import { estimateSkew, minCorrectedDegrees, type Greymap } from './deskew.ts';
 import { checkPhotoHeader } from './image-processing.ts';
+import { hasGlareSpot } from './glare.ts';
 import { PlatformError } from './platform-error.ts';
 import { planPieces, splitColumns, type LayoutBlock, type Piece } from './recognition-plan.ts';
 import { serializeError, type SerializedError } from './worker-bridge.ts';
@@ -34,7 +35,8 @@ export type RecognizerMessage =
   // whose data is among them.
   | { readonly type: 'download'; readonly received: number; readonly total: number; readonly languages: readonly string[] }
   | { readonly type: 'progress'; readonly id: number; readonly value: number }
-  | { readonly type: 'result'; readonly id: number; readonly value: RecognizedBlock[] }
+  // `glare`: the photo holds a glare spot, under which words may be lost.
+  | { readonly type: 'result'; readonly id: number; readonly value: RecognizedBlock[]; readonly glare: boolean }
   | { readonly type: 'error'; readonly id: number; readonly error: SerializedError };
 
 export interface RecognizedBlock {
@@ -88,7 +90,7 @@ scope.onmessage = (event) => {
   }
   _queue = _queue.then(() =>
     _recognize(request, (value) => scope.postMessage({ type: 'progress', id: request.id, value })).then(
-      (value) => scope.postMessage({ type: 'result', id: request.id, value }),
+      ({ blocks, glare }) => scope.postMessage({ type: 'result', id: request.id, value: blocks, glare }),
       (error: unknown) => scope.postMessage({ type: 'error', id: request.id, error: serializeError(_recognizerError(error)) }),
     ),
   );
@@ -154,7 +156,7 @@ function _start({ files, languages, ...assets }: RecognizerAssets, count: number
 async function _recognize(
   request: Extract<RecognizerRequest, { type: 'recognize' }>,
   progress: (fraction: number) => void,
-): Promise<RecognizedBlock[]> {
+): Promise<{ blocks: RecognizedBlock[]; glare: boolean }> {
   if (_startFailure === undefined) throw new PlatformError('recognizerFailed', 'The recognizer was not started.');
   const failed = _startFailure;
   let reported = 0;
@@ -164,7 +166,7 @@ async function _recognize(
   _startProgress = report;
 
   // The photo is decoded, scaled and levelled while the recognizer starts.
-  const image = await Promise.race([request.file.getFile().then((file) => _levelledGreymap(file, request.maxSide)), failed]);
+  const { image, glare } = await Promise.race([request.file.getFile().then((file) => _levelledGreymap(file, request.maxSide)), failed]);
   const page = _pgm(image, { left: 0, top: 0, width: image.width, height: image.height });
 
   const layout = await Promise.race([
@@ -228,7 +230,7 @@ async function _recognize(
   // No language per block: the detector once here named a wrong language as reliable for a
   // third of real English lists (bench/language-detector.mjs) and cost 235 KB on the wire;
   // the recognizer reads English data only, so it reports none rather than a guess.
-  return joined.filter((block) => block.lines.length > 0);
+  return { blocks: joined.filter((block) => block.lines.length > 0), glare };
 }
 
 function _meanConfidence(lines: RecognizedBlock['lines']): number {
@@ -364,7 +366,7 @@ function _recognizerError(error: unknown): Error {
 // The photo in greyscale, no larger than maxSide, turned level. The browser decodes, scales
 // and turns it off this thread, so the recognizer's start-up, which talks to this thread, is
 // not held up; Tesseract works in grey anyway.
-async function _levelledGreymap(file: Blob, maxSide: number): Promise<Greymap> {
+async function _levelledGreymap(file: Blob, maxSide: number): Promise<{ image: Greymap; glare: boolean }> {
   const { width: fullWidth, height: fullHeight } = checkPhotoHeader(new Uint8Array(await file.arrayBuffer()));
   const scale = Math.min(1, maxSide / Math.max(fullWidth, fullHeight));
   const width = Math.max(1, Math.round(fullWidth * scale));
@@ -378,8 +380,9 @@ async function _levelledGreymap(file: Blob, maxSide: number): Promise<Greymap> {
     const sampleScale = Math.min(1, _skewSampleSide / Math.max(width, height));
     const sample = _grey(bitmap, Math.max(1, Math.round(width * sampleScale)), Math.max(1, Math.round(height * sampleScale)), 0, 0);
     const skew = estimateSkew(sample);
-    if (Math.abs(skew) < minCorrectedDegrees) return _grey(bitmap, width, height, 0, _edgeGrey(sample));
-    return _grey(bitmap, width, height, -skew, _edgeGrey(sample));
+    const glare = hasGlareSpot(sample);
+    if (Math.abs(skew) < minCorrectedDegrees) return { image: _grey(bitmap, width, height, 0, _edgeGrey(sample)), glare };
+    return { image: _grey(bitmap, width, height, -skew, _edgeGrey(sample)), glare };
   } finally {
     bitmap.close();
   }

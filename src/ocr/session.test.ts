@@ -332,6 +332,28 @@ describe('OcrSession recognition', () => {
   });
 });
 
+describe('OcrSession reading notes', () => {
+  it('says which photo holds a glare spot and how many full stops were read as commas', async () => {
+    const context = await withPhotos(2);
+    const run = context.session.recognize();
+    await settle();
+    context.engine.calls[0]?.answer.resolve(output('Label'));
+    await settle();
+    context.engine.calls[1]?.answer.resolve({ ...output('Ingredients: sugar. salt. oil'), glare: true });
+    await run;
+    expect(context.session.text).toBe('sugar, salt, oil');
+    expect(context.session.message).toBe(
+      'A glare spot on photo 2 may hide words. Retake it tilted a little, out of the reflection. ' +
+        '2 full stops between lower-case words read as commas. Check against the label.',
+    );
+  });
+
+  it('says nothing when the reading needed no note', async () => {
+    const { session } = await recognised(['Ingredients: sugar, salt']);
+    expect(session.message).toBe('');
+  });
+});
+
 describe('OcrSession recognizer', () => {
   // Reads every photo of the session once more, answering each with its position.
   async function readAll(context: Awaited<ReturnType<typeof withPhotos>>) {

@@ -68,6 +68,9 @@ export interface OcrSessionOptions {
   readonly languages?: readonly ReadingLanguage[];
 }
 
+export const glareMessage = (photos: readonly number[]) =>
+  `A glare spot on photo ${photos.join(', ')} may hide words. Retake ${photos.length === 1 ? 'it' : 'them'} tilted a little, out of the reflection.`;
+
 export const repairedStopsMessage = (count: number) =>
   `${count === 1 ? 'One full stop' : `${count} full stops`} between lower-case words read as ${count === 1 ? 'a comma' : 'commas'}. Check against the label.`;
 
@@ -237,7 +240,7 @@ export class OcrSession {
       this.edit(extraction.text);
       this._notice = extraction.notice;
       if (original.trim() === '') this._message = noTextMessage;
-      else if (extraction.repairedFullStops !== undefined) this._message = repairedStopsMessage(extraction.repairedFullStops);
+      else this._message = _readingNotes(this._photos, extraction.repairedFullStops);
       this._notify();
     });
   }
@@ -368,6 +371,14 @@ function _failureMessage(error: unknown): string {
     return code.includes('access') || code.includes('permission') ? accessDeniedMessage : platformUnavailableMessage;
   }
   return generalFailureMessage;
+}
+
+// What the user should know of a reading: glare that may have hidden words, full stops read
+// as commas. Empty when there is nothing to say.
+function _readingNotes(photos: readonly LabelPhoto[], repaired: number | undefined): string {
+  const glare = photos.flatMap((photo, i) => (photo.ocr?.glare === true ? [i + 1] : []));
+  const notes = [glare.length > 0 ? glareMessage(glare) : '', repaired === undefined ? '' : repairedStopsMessage(repaired)];
+  return notes.filter((note) => note !== '').join(' ');
 }
 
 function _unit(fraction: number): number {
