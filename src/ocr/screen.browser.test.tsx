@@ -496,6 +496,23 @@ describe('IngredientLabelScreen reading aids', () => {
     expect(page.getByTestId('unsureWords').query()).toBeNull();
   });
 
+  it('offers registry names close to misread words, applied only on a tap', async () => {
+    const asked: string[] = [];
+    const registryNames = async (language: string) => {
+      asked.push(language);
+      return ['sugar', 'salt', 'cocoa butter'];
+    };
+    open({ registryNames });
+    await typeList('sugor, salt');
+    const offer = page.getByRole('button', { name: 'sugar for “sugor”' });
+    await expect.element(offer).toBeVisible();
+    expect(asked).toEqual(['en']);
+    await expect.element(editor()).toHaveValue('sugor, salt');
+    await offer.click();
+    await expect.element(editor()).toHaveValue('sugar, salt');
+    expect(page.getByTestId('nameSuggestions').query()).toBeNull();
+  });
+
   it('says where the strict reader refuses and offers the repair, applied only on a tap', async () => {
     open({});
     await typeList('sugar, flavouring (vanilla, salt\npalm oil');

@@ -30,6 +30,7 @@ import { OcrSession, type LabelPhoto, type RecognitionProgress } from './session
 import type { LanguageDownload } from './device-ocr.ts';
 import { locateRefusal } from '../ingredients/refusal.ts';
 import { unsureWords, wordIndex } from './unsure-words.ts';
+import { acceptSuggestion, nameSuggestions, type NameSuggestion } from '../ingredients/name-suggestions.ts';
 import {
   chooseReadingLanguages,
   isReadingLanguage,
@@ -46,6 +47,9 @@ export interface LabelScreenPorts {
   readonly gateway: IngredientGateway;
   readonly validate: PhotoValidator;
   readonly profileStore: () => ProfileStore;
+  // The registry's names in one language (ISO 639-1), for one-tap corrections of misread
+  // words; none are offered without it.
+  readonly registryNames: (language: string) => Promise<readonly string[]>;
 }
 
 export interface IngredientLabelScreenProps {
@@ -126,6 +130,8 @@ export function IngredientLabelScreen({ close, ports, markets = [] }: Ingredient
   const refusal = useMemo(() => (parsed.error === undefined ? undefined : locateRefusal(text)), [parsed, text]);
   const unsure = useMemo(() => unsureWords(photos.map((photo) => photo.ocr), text), [photos, text]);
   const editor = useRef<HTMLTextAreaElement>(null);
+  const names = _useRegistryNames(ports?.registryNames, session.languages);
+  const suggestions = useMemo(() => (names.length === 0 ? [] : nameSuggestions(text, names)), [names, text]);
   const findWord = (word: string) => {
     const at = wordIndex(text, word);
     const field = editor.current;
@@ -277,6 +283,9 @@ export function IngredientLabelScreen({ close, ports, markets = [] }: Ingredient
 
       {text !== '' && <p>Review spelling before matching.</p>}
       {unsure.length > 0 && <_UnsureWords words={unsure} onFind={findWord} />}
+      {suggestions.length > 0 && (
+        <_NameSuggestions suggestions={suggestions} busy={busy} onAccept={(s) => session.edit(acceptSuggestion(text, s))} />
+      )}
 
       {text !== '' && parsed.error !== undefined && <p class="field-error">{parsed.error}</p>}
       {refusal !== undefined && (
@@ -398,6 +407,58 @@ function _photoActions(session: OcrSession, index: number): readonly (readonly [
     ['Replace', () => void session.pick(false, { replace: index })],
     ['Remove', () => session.remove(index)],
   ];
+}
+
+// The registry's names in the reading languages, loaded when they change; none while loading
+// or when they cannot be had (the suggestions are a help, never a step).
+function _useRegistryNames(
+  load: ((language: string) => Promise<readonly string[]>) | undefined,
+  languages: readonly string[],
+): readonly string[] {
+  const [names, setNames] = useState<readonly string[]>([]);
+  const key = languages.join('+');
+  useEffect(() => {
+    if (load === undefined) return;
+    let current = true;
+    Promise.all(key.split('+').map((language) => load(language).catch(() => [] as readonly string[]))).then(
+      (lists) => {
+        if (current) setNames(lists.flat());
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [load, key]);
+  return names;
+}
+
+// Registry names close to misread words, each accepted with one tap, never applied unasked.
+function _NameSuggestions({
+  suggestions,
+  busy,
+  onAccept,
+}: {
+  suggestions: readonly NameSuggestion[];
+  busy: boolean;
+  onAccept: (suggestion: NameSuggestion) => void;
+}) {
+  return (
+    <section class="label-unsure" aria-labelledby="name-suggestions-heading" data-testid="nameSuggestions">
+      <h3 id="name-suggestions-heading" class="title-medium">
+        Did you mean
+      </h3>
+      <ul class="label-unsure-list">
+        {suggestions.map((suggestion) => (
+          <li key={suggestion.word}>
+            <button type="button" class="button button-outlined label-button" disabled={busy} onClick={() => onAccept(suggestion)}>
+              {`${suggestion.name} for “${suggestion.word}”`}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
 }
 
 // Words the recognizer was unsure of, named in a list (not by colour) that the editor refers
