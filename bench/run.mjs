@@ -1,6 +1,7 @@
 // `npm run bench`: the start screen's bundle size. `npm run bench -- --all` also runs the
-// benchmarks that drive Chromium (text parsing, photo preparation and OCR, barcode scanning and
-// its read rate on real pack photos, transfers on a slow link), ingredient matching on real
+// benchmarks that drive Chromium (text parsing, photo preparation and OCR, pack photos in each
+// condition and language, barcode scanning and its read rate on real pack photos, transfers on
+// a slow link), ingredient matching on real
 // lists against the full taxonomy, the language detector's check and the backend under load;
 // each file's first lines say what it measures. `npm run bench -- --transfer` runs the
 // transfer benchmark alone, `--backend` the backend's, `--scan` the barcode benchmarks
@@ -30,6 +31,7 @@ if (process.argv.includes('--all')) {
     [process.execPath, ['--import', 'tsx', here('./text-parsing.ts')]],
     [process.execPath, ['--import', 'tsx', here('./ingredient-matching.ts')]],
     [process.execPath, [here('./ocr.mjs')]],
+    [process.execPath, [here('./packs.mjs')]],
     ...scan,
     transfer,
     [process.execPath, [here('./language-detector.mjs')]],
