@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { estimateSkew, type Greymap } from './deskew.ts';
+import { estimateKeystone, estimateSkew, straightenKeystone, type Greymap } from './deskew.ts';
 
 // Lines of "words" (short dark dashes with gaps) turned clockwise by `degrees` about the
 // centre, on a light page; `inverted` prints light on dark.
@@ -45,5 +45,42 @@ describe('estimateSkew', () => {
 
   it('leaves a page without ink level', () => {
     expect(estimateSkew({ width: 200, height: 100, pixels: new Uint8Array(200 * 100).fill(200) })).toBe(0);
+  });
+});
+
+describe('estimateKeystone and straightenKeystone', () => {
+  // Lines converging towards a vanishing point `far` px right of the middle, as a label
+  // turned about its upright axis shows them.
+  function offAxisPage(far: number): Greymap {
+    const width = 800;
+    const height = 600;
+    const pixels = new Uint8Array(width * height).fill(235);
+    for (let line = 0; line < 12; line += 1) {
+      const d = -220 + line * 38;
+      for (let x = 80; x < width - 80; x += 1) {
+        if (x % 47 > 38) continue;
+        const shrink = (far - (x - width / 2)) / far;
+        for (let t = 0; t < 14; t += 1) {
+          const y = Math.round(height / 2 + (d + t) * shrink);
+          if (y >= 0 && y < height) pixels[y * width + x] = 25;
+        }
+      }
+    }
+    return { width, height, pixels };
+  }
+
+  it('finds converging lines and makes them level', () => {
+    const page = offAxisPage(1200);
+    const keystone = estimateKeystone(page);
+    expect(keystone).toBeDefined();
+    const straight = straightenKeystone(page, keystone!, 1);
+    expect(estimateKeystone(straight)).toBeUndefined();
+    const band = (image: Greymap, top: number) => ({ width: image.width, height: 200, pixels: image.pixels.subarray(top * image.width, (top + 200) * image.width) });
+    expect(Math.abs(estimateSkew(band(straight, 0)))).toBeLessThanOrEqual(0.6);
+    expect(Math.abs(estimateSkew(band(straight, 400)))).toBeLessThanOrEqual(0.6);
+  });
+
+  it('finds none on a page that is only turned', () => {
+    expect(estimateKeystone(printedPage(6))).toBeUndefined();
   });
 });

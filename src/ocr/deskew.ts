@@ -134,3 +134,66 @@ function _sharpness(ink: Int32Array, { width, height }: Greymap, degrees: number
   for (let i = 0; i < rows.length; i += 1) score += (rows[i] as number) * (rows[i] as number);
   return score;
 }
+
+// A label photographed off axis: its lines converge towards the far side, so the top of the
+// print is turned one way and the bottom the other. `slope` is how fast the lines' slope
+// changes down the page (per row), `level` the row whose line keeps the page's mean slope.
+// Undefined when the bands differ by less than a hand's wobble.
+export interface Keystone {
+  readonly slope: number;
+  readonly level: number;
+}
+
+const _minKeystoneDegrees = 3;
+
+export function estimateKeystone(image: Greymap): Keystone | undefined {
+  const band = Math.floor(image.height / 3);
+  if (band < 50) return undefined;
+  const [topBand, bottomBand] = [_rows(image, 0, band), _rows(image, image.height - band, band)];
+  const top = estimateSkew(topBand);
+  const bottom = estimateSkew(bottomBand);
+  if (Math.abs(top - bottom) < _minKeystoneDegrees) return undefined;
+  // Converging lines turn evenly down the page: the middle band halfway between. A band
+  // with few lines in it can be read a few degrees off, and then the middle does not agree.
+  const middle = estimateSkew(_rows(image, band, band));
+  if (Math.abs(middle - (top + bottom) / 2) > Math.abs(top - bottom) / 4) return undefined;
+  const tan = (degrees: number) => Math.tan((degrees * Math.PI) / 180);
+  // Each band's slope is that of the rows its print stands on.
+  const [topMiddle, bottomMiddle] = [_inkRow(topBand), image.height - band + _inkRow(bottomBand)];
+  const slope = (tan(bottom) - tan(top)) / (bottomMiddle - topMiddle);
+  const level = topMiddle + (tan((top + bottom) / 2) - tan(top)) / slope;
+  return { slope, level };
+}
+
+/**
+ * The page with its converging lines made parallel: about the level row, each column is
+ * scaled by as much as the lines' spacing shrinks or grows there (measured from the middle
+ * column). `keystone` is measured on a copy `scale` times this image's size.
+ */
+export function straightenKeystone(image: Greymap, keystone: Keystone, scale: number, background = 255): Greymap {
+  const { width, height, pixels } = image;
+  // Slope per row of this image, and the level row in it.
+  const slope = keystone.slope * scale;
+  const level = keystone.level / scale;
+  const middle = width / 2;
+  const out = new Uint8Array(width * height);
+  for (let x = 0; x < width; x += 1) {
+    const spacing = 1 + slope * (x - middle);
+    for (let y = 0; y < height; y += 1) {
+      const from = Math.round(level + (y - level) * spacing);
+      out[y * width + x] = from >= 0 && from < height ? (pixels[from * width + x] as number) : background;
+    }
+  }
+  return { width, height, pixels: out };
+}
+
+function _inkRow(image: Greymap): number {
+  const ink = _inkPoints(image);
+  let sum = 0;
+  for (let i = 1; i < ink.length; i += 2) sum += ink[i] as number;
+  return ink.length === 0 ? image.height / 2 : sum / (ink.length / 2);
+}
+
+function _rows({ width, pixels }: Greymap, top: number, count: number): Greymap {
+  return { width, height: count, pixels: pixels.subarray(top * width, (top + count) * width) };
+}

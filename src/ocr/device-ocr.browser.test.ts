@@ -12,7 +12,8 @@ import {
   type TemporaryDirectory,
   validatePhoto,
 } from './device-ocr.ts';
-import { deviceCoreBuild, ocrAssetUrls } from './ocr-assets.ts';
+import { deviceCoreBuild, languageData, ocrAssetUrls } from './ocr-assets.ts';
+import { readingLanguages } from './reading-languages.ts';
 import { characterErrorRate, plainLabel, renderLabelPhoto, sampleLabel } from '../testing/label-fixture.ts';
 import { extractIngredients } from '../ingredients/extraction.ts';
 
@@ -263,8 +264,11 @@ describe('TesseractOcrEngine', () => {
   });
 
   it('finds every recognizer asset on our own origin', async () => {
-    const urls = (['plain', 'simd', 'relaxedSimd'] as const).flatMap((build) => Object.values(ocrAssetUrls(build)));
-    for (const url of urls.filter((u) => !u.endsWith('/'))) {
+    const urls = (['plain', 'simd', 'relaxedSimd'] as const).flatMap((build) =>
+      Object.values(ocrAssetUrls(build)).filter((value) => typeof value === 'string'),
+    );
+    const data = Object.values(readingLanguages).map((code) => languageData(code).url);
+    for (const url of [...urls, ...data].filter((u) => !u.endsWith('/'))) {
       expect(new URL(url).origin).toBe(location.origin);
       const response = await fetch(url, { method: 'HEAD' });
       expect(response.status, url).toBe(200);

@@ -4,7 +4,7 @@
 // laid out once, and the layout's lines are recognised in pieces across the instances; the
 // pieces join again in the layout's reading order. Every asset comes from our origin.
 import type Tesseract from 'tesseract.js';
-import { estimateSkew, minCorrectedDegrees, type Greymap } from './deskew.ts';
+import { estimateKeystone, estimateSkew, minCorrectedDegrees, straightenKeystone, type Greymap } from './deskew.ts';
 import { checkPhotoHeader } from './image-processing.ts';
 import { hasGlareSpot } from './glare.ts';
 import { PlatformError } from './platform-error.ts';
@@ -381,8 +381,32 @@ async function _levelledGreymap(file: Blob, maxSide: number): Promise<{ image: G
     const sample = _grey(bitmap, Math.max(1, Math.round(width * sampleScale)), Math.max(1, Math.round(height * sampleScale)), 0, 0);
     const skew = estimateSkew(sample);
     const glare = hasGlareSpot(sample);
-    if (Math.abs(skew) < minCorrectedDegrees) return { image: _grey(bitmap, width, height, 0, _edgeGrey(sample)), glare };
-    return { image: _grey(bitmap, width, height, -skew, _edgeGrey(sample)), glare };
+    const edge = _edgeGrey(sample);
+    const level = Math.abs(skew) < minCorrectedDegrees;
+    // A label photographed off axis has its lines made parallel first, then turned level.
+    const keystone = estimateKeystone(sample);
+    if (keystone !== undefined) {
+      const straight = straightenKeystone(_grey(bitmap, width, height, 0, edge), keystone, sampleScale, edge);
+      return { image: level ? straight : await _turnedGreymap(straight, -skew, edge), glare };
+    }
+    return { image: _grey(bitmap, width, height, level ? 0 : -skew, edge), glare };
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function _turnedGreymap(image: Greymap, degrees: number, background: number): Promise<Greymap> {
+  const rgba = new Uint8ClampedArray(image.width * image.height * 4);
+  for (let i = 0, o = 0; i < image.pixels.length; i += 1, o += 4) {
+    const v = image.pixels[i] as number;
+    rgba[o] = v;
+    rgba[o + 1] = v;
+    rgba[o + 2] = v;
+    rgba[o + 3] = 255;
+  }
+  const bitmap = await createImageBitmap(new ImageData(rgba, image.width, image.height));
+  try {
+    return _grey(bitmap, image.width, image.height, degrees, background);
   } finally {
     bitmap.close();
   }
