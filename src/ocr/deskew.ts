@@ -147,19 +147,21 @@ export interface Keystone {
 const _minKeystoneDegrees = 3;
 
 export function estimateKeystone(image: Greymap): Keystone | undefined {
-  const band = Math.floor(image.height / 3);
+  // Thirds of the print, not of the photo: the print may fill only part of it.
+  const [first, last] = _inkRows(image);
+  const band = Math.floor((last - first) / 3);
   if (band < 50) return undefined;
-  const [topBand, bottomBand] = [_rows(image, 0, band), _rows(image, image.height - band, band)];
+  const [topBand, bottomBand] = [_rows(image, first, band), _rows(image, last - band, band)];
   const top = estimateSkew(topBand);
   const bottom = estimateSkew(bottomBand);
   if (Math.abs(top - bottom) < _minKeystoneDegrees) return undefined;
   // Converging lines turn evenly down the page: the middle band halfway between. A band
   // with few lines in it can be read a few degrees off, and then the middle does not agree.
-  const middle = estimateSkew(_rows(image, band, band));
+  const middle = estimateSkew(_rows(image, first + band, band));
   if (Math.abs(middle - (top + bottom) / 2) > Math.abs(top - bottom) / 4) return undefined;
   const tan = (degrees: number) => Math.tan((degrees * Math.PI) / 180);
   // Each band's slope is that of the rows its print stands on.
-  const [topMiddle, bottomMiddle] = [_inkRow(topBand), image.height - band + _inkRow(bottomBand)];
+  const [topMiddle, bottomMiddle] = [first + _inkRow(topBand), last - band + _inkRow(bottomBand)];
   const slope = (tan(bottom) - tan(top)) / (bottomMiddle - topMiddle);
   const level = topMiddle + (tan((top + bottom) / 2) - tan(top)) / slope;
   return { slope, level };
@@ -185,6 +187,16 @@ export function straightenKeystone(image: Greymap, keystone: Keystone, scale: nu
     }
   }
   return { width, height, pixels: out };
+}
+
+// The rows between which nearly all the print stands (the outer 2 % either way left out).
+function _inkRows(image: Greymap): [number, number] {
+  const ink = _inkPoints(image);
+  const rows: number[] = [];
+  for (let i = 1; i < ink.length; i += 2) rows.push(ink[i] as number);
+  if (rows.length === 0) return [0, 0];
+  rows.sort((a, b) => a - b);
+  return [rows[Math.floor(rows.length * 0.02)] as number, (rows[Math.floor(rows.length * 0.98)] as number) + 1];
 }
 
 function _inkRow(image: Greymap): number {

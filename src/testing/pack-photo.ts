@@ -3,6 +3,7 @@
 // pack surface and photographed in a known condition: turned, off axis, round a jar, with a
 // glare spot, in low light, white on a dark pack, in small print, or beside a second column.
 // Deterministic for a seed. The reference is the list as printed, the suggestion's target.
+import { seededRandom, wrapText } from './label-fixture.ts';
 import devanagariFont from '@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-400-normal.woff2?url';
 
 export type PackCondition =
@@ -80,7 +81,7 @@ export async function renderPackPhoto(options: PackPhotoOptions): Promise<PackPh
   const { language, list, condition } = options;
   const width = options.width ?? 4000;
   const height = options.height ?? 3000;
-  const random = _random(options.seed ?? 1);
+  const random = seededRandom(options.seed ?? 1);
   const words = packWords[language];
   const font = language === 'hi' ? '"Noto Sans Devanagari", sans-serif' : (options.font ?? packFonts[0]);
   if (language === 'hi') await _loadDevanagari();
@@ -100,7 +101,7 @@ export async function renderPackPhoto(options: PackPhotoOptions): Promise<PackPh
   context.textBaseline = 'top';
   context.fillStyle = dark ? '#f4f1ea' : '#221d18';
   const leading = size * 1.4;
-  const listLines = _wrap(context, `${words.heading} ${list}`, columnWidth);
+  const listLines = wrapText(context, `${words.heading} ${list}`, columnWidth);
   const after = [words.storage, ...words.nutrition];
   const left = small ? width * 0.3 : margin;
   let y = small ? height * 0.38 : margin;
@@ -222,32 +223,4 @@ function _context(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
   const context = canvas.getContext('2d');
   if (context === null) throw new Error('2D canvas unavailable');
   return context;
-}
-
-function _wrap(context: OffscreenCanvasRenderingContext2D, paragraph: string, maxWidth: number): string[] {
-  const lines: string[] = [];
-  let line = '';
-  for (const word of paragraph.split(/\s+/u)) {
-    const candidate = line === '' ? word : `${line} ${word}`;
-    if (line !== '' && context.measureText(candidate).width > maxWidth) {
-      lines.push(line);
-      line = word;
-    } else {
-      line = candidate;
-    }
-  }
-  if (line !== '') lines.push(line);
-  return lines;
-}
-
-// Small deterministic generator (mulberry32).
-function _random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
