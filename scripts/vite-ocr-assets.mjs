@@ -32,8 +32,11 @@ export const trainedDataFiles = {
 const builds = { plain: 'tesseract-core-lstm', simd: 'tesseract-core-simd-lstm', relaxedSimd: 'tesseract-core-relaxedsimd-lstm' };
 
 // The core's loader finds its .wasm beside the worker script, so they share one folder.
+// Our two small shims beside them let the instances share one compiled core (see their text).
+const sharedCore = ['shared-worker.js', 'shared-core.js'].map((name) => fileURLToPath(new URL(`../assets/ocr/engine/${name}`, import.meta.url)));
 const engineFiles = [
   join(tesseractDir, 'dist/worker.min.js'),
+  ...sharedCore,
   ...Object.values(builds).flatMap((name) => [join(coreDir, `${name}.js`), join(coreDir, `${name}.wasm`)]),
 ];
 
@@ -66,6 +69,8 @@ function _manifest() {
   );
   return {
     worker: `${engineFolder}/worker.min.js`,
+    sharedWorker: `${engineFolder}/shared-worker.js`,
+    sharedCore: `${engineFolder}/shared-core.js`,
     core,
     langFolder: `${dataFolder}/`,
     trainedData: `${dataFolder}/${basename(trainedDataFile)}`,

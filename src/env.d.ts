@@ -5,6 +5,9 @@ declare module 'virtual:ocr-assets' {
   type CoreFiles = { readonly loader: string; readonly wasm: string; readonly wasmBytes: number };
   const manifest: {
     readonly worker: string;
+    // Tesseract's worker and a core loader that take a core compiled once (assets/ocr/engine).
+    readonly sharedWorker: string;
+    readonly sharedCore: string;
     readonly core: { readonly plain: CoreFiles; readonly simd: CoreFiles; readonly relaxedSimd: CoreFiles };
     readonly langFolder: string;
     readonly trainedData: string;

@@ -229,14 +229,22 @@ export class TesseractOcrEngine implements OcrEngine {
     return new _TesseractRecognizer(
       this._temporaryDirectory,
       this._timeoutMs,
-      deviceOcrAssets(this._assetBase).then(({ workerPath, corePath, coreWasm, coreWasmBytes, langPath }) => {
+      deviceOcrAssets(this._assetBase).then(({ sharedWorkerPath, sharedCorePath, corePath, coreWasm, coreWasmBytes, langPath }) => {
         const folder = this._langPath ?? langPath;
         const data = codes.map((code) => {
           const { url, bytes } = languageData(code, this._assetBase);
           const inFolder = this._langPath === undefined ? url : `${folder.replace(/\/$/, '')}/${code}.traineddata.gz`;
           return { url: inFolder, bytes, language: _registryCode(code) };
         });
-        return { workerPath, corePath, langPath: folder, languages: codes, files: [{ url: coreWasm, bytes: coreWasmBytes }, ...data] };
+        return {
+          workerPath: sharedWorkerPath,
+          corePath: sharedCorePath,
+          coreLoader: corePath.slice(corePath.lastIndexOf('/') + 1),
+          coreWasm,
+          langPath: folder,
+          languages: codes,
+          files: [{ url: coreWasm, bytes: coreWasmBytes }, ...data],
+        };
       }),
       this._instances ?? _deviceInstances(),
       this._stallMs,
@@ -320,11 +328,11 @@ class _TesseractRecognizer implements OcrRecognizer {
     this._worker.onmessageerror = () => this._stop(new Error('The recognizer sent an unreadable message.'));
     // Requests are posted only after the start, which needs this device's asset list first.
     this._started = assets.then(
-      ({ workerPath, corePath, langPath, languages, files }) => {
+      (assets) => {
         if (this._end === undefined) {
           const start: RecognizerRequest = {
             type: 'start',
-            assets: { workerPath, corePath, langPath, languages, files },
+            assets,
             instances,
             stallMs,
           };

@@ -8,6 +8,9 @@ export type CoreBuild = 'plain' | 'simd' | 'relaxedSimd';
 
 export interface OcrAssetUrls {
   readonly workerPath: string;
+  // Tesseract's worker and core loader as the recognizer starts them: sharing one compiled core.
+  readonly sharedWorkerPath: string;
+  readonly sharedCorePath: string;
   // The core's loader script; its .wasm sits beside the worker script, where the loader looks.
   readonly corePath: string;
   readonly coreWasm: string;
@@ -22,6 +25,8 @@ export function ocrAssetUrls(build: CoreBuild, base: string = defaultAppBase()):
   const at = (path: string) => new URL(path, base.endsWith('/') ? base : `${base}/`).href;
   return {
     workerPath: at(manifest.worker),
+    sharedWorkerPath: at(manifest.sharedWorker),
+    sharedCorePath: at(manifest.sharedCore),
     corePath: at(manifest.core[build].loader),
     coreWasm: at(manifest.core[build].wasm),
     coreWasmBytes: manifest.core[build].wasmBytes,

@@ -16,6 +16,10 @@ export interface RecognizerAssets {
   readonly workerPath: string;
   // The one core build for this device: its loader script.
   readonly corePath: string;
+  // The core build's loader (a file name beside the worker) and its .wasm: compiled here once,
+  // the module is handed to every instance (assets/ocr/engine).
+  readonly coreLoader: string;
+  readonly coreWasm: string;
   readonly langPath: string;
   // Tesseract's language codes, the main one first ("fra", "eng").
   readonly languages: readonly string[];
@@ -96,7 +100,7 @@ scope.onmessage = (event) => {
   );
 };
 
-function _start({ files, languages, ...assets }: RecognizerAssets, count: number, stallMs: number): void {
+function _start({ files, languages, coreLoader, coreWasm, ...assets }: RecognizerAssets, count: number, stallMs: number): void {
   // Fails only when no instance could start: the others share the work of one that did not.
   // A failed asset load is reported through errorHandler; createWorker may then never settle.
   let fail: (error: Error) => void = () => undefined;
@@ -113,6 +117,11 @@ function _start({ files, languages, ...assets }: RecognizerAssets, count: number
   // A failed download fails every instance through `tesseract` below.
   fetched.then(() => scope.postMessage({ type: 'fetched' }), () => undefined);
   const tesseract = fetched.then(() => import('tesseract.js'));
+  // Compiled once for all instances; should it fail, each compiles its own as before.
+  const core = fetched.then(
+    () => WebAssembly.compileStreaming(fetch(coreWasm)).catch(() => undefined),
+    () => undefined,
+  );
   // The first instance fetches the core and the data; the others start once it has, from
   // the cache it filled. Started together on a cold cache, each would download its own copy
   // (four times the bytes on a slow link, past the time-out); the layout pass needs only one.
@@ -127,7 +136,8 @@ function _start({ files, languages, ...assets }: RecognizerAssets, count: number
     };
     const ready = index === 0 ? tesseract : first.then(() => tesseract, () => tesseract);
     const instance = ready.then(async ({ createWorker, OEM }) => {
-      const created = await createWorker(languages.join('+'), OEM.LSTM_ONLY, {
+      const module = await core;
+      const created = await _withCore({ verdioCoreLoader: coreLoader, verdioCoreModule: module }, () => createWorker(languages.join('+'), OEM.LSTM_ONLY, {
         ...assets,
         workerBlobURL: false,
         gzip: true,
@@ -141,7 +151,7 @@ function _start({ files, languages, ...assets }: RecognizerAssets, count: number
         },
         // Later failures reach the recognition that met them through its own promise.
         errorHandler: (error: unknown) => giveUp(new PlatformError('recognizerFailed', String(error))),
-      });
+      }));
       await created.setParameters({ user_defined_dpi: _dpi });
       started = true;
       _release(created);
@@ -151,6 +161,23 @@ function _start({ files, languages, ...assets }: RecognizerAssets, count: number
     if (index === 0) first = instance;
     return instance;
   });
+}
+
+// Tesseract makes its worker as createWorker starts; the worker made then is told first which
+// core to load and given the compiled module (assets/ocr/engine/shared-worker.js).
+function _withCore<T>(message: { verdioCoreLoader: string; verdioCoreModule: WebAssembly.Module | undefined }, create: () => T): T {
+  const Spawn = globalThis.Worker;
+  globalThis.Worker = class extends Spawn {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.postMessage(message);
+    }
+  };
+  try {
+    return create();
+  } finally {
+    globalThis.Worker = Spawn;
+  }
 }
 
 async function _recognize(

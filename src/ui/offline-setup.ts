@@ -11,7 +11,8 @@ import { CacheReaderStore, readerCacheName } from './reader-cache.ts';
 export async function readerFiles(): Promise<string[]> {
   const ocr = await deviceOcrAssets();
   const data = deviceReadingLanguages().map((code) => languageData(readingLanguages[code]).url);
-  return [new URL(zxingReaderWasm, location.href).href, ocr.workerPath, ocr.corePath, ocr.coreWasm, ...data, ...(await _keptLanguages(data))];
+  const engine = [ocr.sharedWorkerPath, ocr.sharedCorePath, ocr.workerPath, ocr.corePath, ocr.coreWasm];
+  return [new URL(zxingReaderWasm, location.href).href, ...engine, ...data, ...(await _keptLanguages(data))];
 }
 
 // Languages a label was read in once stay kept (the recognizer stores them as it fetches them).
