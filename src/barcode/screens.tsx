@@ -3,6 +3,7 @@ import './screens.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { barcodeError, LookupException, type LookupFailure, type ProductResult, type ProductStatus } from './product.ts';
 import type { ProductGateway } from './product-api.ts';
+import { lookupMarket } from '../net/product-answer.ts';
 import { formatUtc } from './date-time.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { ScreenScaffold } from '../ui/scaffold.tsx';
@@ -206,7 +207,7 @@ function _MissingProduct({
       <button type="button" class="button button-outlined" onClick={onRetry}>
         Retry
       </button>
-      {status === 'notFound' && <ReadLabelInsteadButton />}
+      {status === 'notFound' && <ReadLabelInsteadButton markets={[lookupMarket]} />}
     </>
   );
 }
@@ -268,7 +269,7 @@ function _FoundProduct({ result, household }: { result: ProductResult; household
         <p key={index}>{notice}</p>
       ))}
       {result.ingredientsText === undefined || result.ingredientsText.trim() === '' ? (
-        <ReadLabelInsteadButton />
+        <ReadLabelInsteadButton markets={[...result.providerCountryTags, result.market]} />
       ) : (
         <HouseholdSection ingredientText={result.ingredientsText} ports={household} />
       )}

@@ -15,6 +15,9 @@ describe('chooseReadingLanguages', () => {
     [['fi-FI', 'sv'], ['FI', 'en:finland'], ['en']],
     [[], [], ['en']],
     [['ES'], ['it'], ['es', 'it', 'en']],
+    // Provider country tags name the market too.
+    [['en-GB'], ['en:switzerland', 'IN'], ['en', 'de', 'fr']],
+    [['nl'], ['en:belgium'], ['nl', 'fr', 'en']],
   ])('%j in market %j: %j', (device, markets, languages) => {
     expect(chooseReadingLanguages(device, markets)).toEqual(languages);
   });

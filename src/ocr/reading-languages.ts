@@ -35,6 +35,17 @@ const _marketLanguages: Readonly<Record<string, readonly ReadingLanguage[]>> = {
   BE: ['nl', 'fr'], NL: ['nl'], LU: ['fr', 'de'], ES: ['es'], IT: ['it'],
 };
 
+// Provider country tags ("en:france") by their name, for the markets above.
+const _countryTags: Readonly<Record<string, string>> = {
+  india: 'IN', 'united-kingdom': 'GB', ireland: 'IE', 'united-states': 'US', france: 'FR', germany: 'DE', austria: 'AT',
+  switzerland: 'CH', belgium: 'BE', netherlands: 'NL', luxembourg: 'LU', spain: 'ES', italy: 'IT',
+};
+
+function _marketCode(market: string): string {
+  const tag = /^[a-z]{2}:(.+)$/u.exec(market);
+  return tag === null ? market.toUpperCase() : (_countryTags[tag[1] ?? ''] ?? '');
+}
+
 export function isReadingLanguage(code: string): code is ReadingLanguage {
   return Object.hasOwn(readingLanguages, code);
 }
@@ -42,7 +53,7 @@ export function isReadingLanguage(code: string): code is ReadingLanguage {
 /**
  * The languages to read a photo in, in order of preference (the first is the recognizer's
  * main language). `deviceLanguages` are BCP 47 tags (navigator.languages); `markets` are
- * country codes ("IN") or provider country tags ("en:france" is not a code and is skipped).
+ * country codes ("IN") or provider country tags ("en:france").
  */
 export function chooseReadingLanguages(
   deviceLanguages: readonly string[],
@@ -53,7 +64,7 @@ export function chooseReadingLanguages(
     if (isReadingLanguage(code) && !chosen.includes(code)) chosen.push(code);
   };
   for (const tag of deviceLanguages) add(tag.split('-')[0]?.toLowerCase() ?? '');
-  for (const market of markets) for (const code of _marketLanguages[market.toUpperCase()] ?? []) add(code);
+  for (const market of markets) for (const code of _marketLanguages[_marketCode(market)] ?? []) add(code);
   const kept = chosen.slice(0, maxReadingLanguages);
   if (!kept.includes('en')) kept.splice(Math.min(kept.length, maxReadingLanguages - 1), 1, 'en');
   return kept;
