@@ -1,11 +1,11 @@
 // Ships the text recognizer's files with the app under our origin: the Tesseract worker, its
 // three LSTM-only core builds (each a small loader and a binary .wasm, compiled as it
-// streams in; the app fetches only the one its device runs) and the trained data. Each
+// streams in; the app fetches only the one its device runs) and the trained data per language. Each
 // group sits in a folder named by the hash of its contents, so every path is cached for a
 // year and changes when a file does. The app learns the paths from `virtual:ocr-assets`.
 // Served from node_modules in dev and tests, copied into the build. No CDN is ever asked.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { basename, dirname, join } from 'node:path';
@@ -18,11 +18,25 @@ const coreDir = dirname(createRequire(join(tesseractDir, 'package.json')).resolv
  * (see its README: as accurate on our labels as the best integer data, a third smaller). */
 export const trainedDataFile = fileURLToPath(new URL('../assets/ocr/tessdata-fast/eng.traineddata.gz', import.meta.url));
 
+// The other languages the registry reads: the best integer LSTM data of @tesseract.js-data (no
+// npm package carries the fast data for them), fetched by a device only when a label is read in
+// that language or the offline preparation keeps this device's languages.
+const otherLanguages = ['fra', 'deu', 'spa', 'ita', 'nld', 'hin'];
+export const trainedDataFiles = {
+  eng: trainedDataFile,
+  ...Object.fromEntries(
+    otherLanguages.map((code) => [code, require.resolve(`@tesseract.js-data/${code}/4.0.0_best_int/${code}.traineddata.gz`)]),
+  ),
+};
+
 const builds = { plain: 'tesseract-core-lstm', simd: 'tesseract-core-simd-lstm', relaxedSimd: 'tesseract-core-relaxedsimd-lstm' };
 
 // The core's loader finds its .wasm beside the worker script, so they share one folder.
+// Our two small shims beside them let the instances share one compiled core (see their text).
+const sharedCore = ['shared-worker.js', 'shared-core.js'].map((name) => fileURLToPath(new URL(`../assets/ocr/engine/${name}`, import.meta.url)));
 const engineFiles = [
   join(tesseractDir, 'dist/worker.min.js'),
+  ...sharedCore,
   ...Object.values(builds).flatMap((name) => [join(coreDir, `${name}.js`), join(coreDir, `${name}.wasm`)]),
 ];
 
@@ -33,20 +47,35 @@ function _hashedFolder(prefix, files) {
 }
 
 const engineFolder = _hashedFolder('tesseract', engineFiles);
-const dataFolder = _hashedFolder('data', [trainedDataFile]);
+// Tesseract reads every language of a recognizer from one folder.
+const dataFolder = _hashedFolder('data', Object.values(trainedDataFiles));
 
 /** Path in the app (relative to its base) → file on disk. */
 export const ocrAssets = Object.fromEntries([
   ...engineFiles.map((file) => [`${engineFolder}/${basename(file)}`, file]),
-  [`${dataFolder}/${basename(trainedDataFile)}`, trainedDataFile],
+  ...Object.values(trainedDataFiles).map((file) => [`${dataFolder}/${basename(file)}`, file]),
 ]);
 
 // What the app imports: paths relative to its base, and the byte size of each core build.
 function _manifest() {
   const core = Object.fromEntries(
-    Object.entries(builds).map(([key, name]) => [key, { loader: `${engineFolder}/${name}.js`, wasm: `${engineFolder}/${name}.wasm` }]),
+    Object.entries(builds).map(([key, name]) => [
+      key,
+      { loader: `${engineFolder}/${name}.js`, wasm: `${engineFolder}/${name}.wasm`, wasmBytes: statSync(join(coreDir, `${name}.wasm`)).size },
+    ]),
   );
-  return { worker: `${engineFolder}/worker.min.js`, core, langFolder: `${dataFolder}/`, trainedData: `${dataFolder}/${basename(trainedDataFile)}` };
+  const languages = Object.fromEntries(
+    Object.entries(trainedDataFiles).map(([code, file]) => [code, { path: `${dataFolder}/${basename(file)}`, bytes: statSync(file).size }]),
+  );
+  return {
+    worker: `${engineFolder}/worker.min.js`,
+    sharedWorker: `${engineFolder}/shared-worker.js`,
+    sharedCore: `${engineFolder}/shared-core.js`,
+    core,
+    langFolder: `${dataFolder}/`,
+    trainedData: `${dataFolder}/${basename(trainedDataFile)}`,
+    languages,
+  };
 }
 
 const contentTypes = {

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { noProductSentence } from './gs1.ts';
 import { barcodeError, LookupException, type LookupFailure, type ProductResult, type ProductStatus } from './product.ts';
 import type { ProductGateway } from './product-api.ts';
+import { lookupMarket } from '../net/product-answer.ts';
 import { formatUtc } from './date-time.ts';
 import { countryName, localDateTime, stateInWords } from './readable-facts.ts';
 import { useNavigator } from '../ui/navigation.tsx';
@@ -220,7 +221,7 @@ function _MissingProduct({
       <button type="button" class="button button-outlined" onClick={onRetry}>
         Retry
       </button>
-      {status === 'notFound' && <ReadLabelInsteadButton />}
+      {status === 'notFound' && <ReadLabelInsteadButton markets={[lookupMarket]} />}
     </>
   );
 }
@@ -306,7 +307,7 @@ function _FoundProduct({
       {notices.map((notice, index) => (
         <p key={index}>{notice}</p>
       ))}
-      {!checkable && <ReadLabelInsteadButton />}
+      {!checkable && <ReadLabelInsteadButton markets={[...result.providerCountryTags, result.market]} />}
     </>
   );
 }

@@ -25,11 +25,13 @@ function _lazy(load: () => Promise<() => ComponentChild>, onBack: () => void): C
   return <LazyScreen load={load} onBack={onBack} />;
 }
 
-export function ReadLabelInsteadButton() {
+// `markets`: where the product is sold (country codes or provider tags): the label is read in
+// their languages too.
+export function ReadLabelInsteadButton({ markets = [] }: { markets?: readonly string[] }) {
   const navigator = useNavigator();
   const open = () => {
     void navigator.push<void>((close) =>
-      _lazy(() => import('../ocr/screen.tsx').then((m) => () => <m.IngredientLabelScreen close={close} />), close),
+      _lazy(() => import('../ocr/screen.tsx').then((m) => () => <m.IngredientLabelScreen close={close} markets={markets} />), close),
     );
   };
   return (

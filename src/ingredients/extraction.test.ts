@@ -252,11 +252,13 @@ describe('on arbitrary text', () => {
   it('extractIngredients never fails and suggests trimmed text from the input', () => {
     fc.assert(
       fc.property(text, (input) => {
-        const { text: suggestion, notice } = extractIngredients(input);
+        const { text: suggestion, notice, repairedFullStops } = extractIngredients(input);
         expect([suggestedSectionNotice, uncertainSectionNotice]).toContain(notice);
         expect(suggestion).toBe(suggestion.trim());
-        // Sections are joined by ";" and a line break, the ";" standing for any end mark.
-        for (const line of suggestion.split('\n')) expect(input.includes(line.replace(/;$/u, ''))).toBe(true);
+        // Sections are joined by ";" and a line break, the ";" standing for any end mark; a
+        // repaired full stop reads as a comma.
+        const stops = (text: string) => (repairedFullStops === undefined ? text : text.replace(/\./gu, ','));
+        for (const line of suggestion.split('\n')) expect(stops(input).includes(stops(line.replace(/;$/u, '')))).toBe(true);
       }),
       { numRuns: 300 },
     );

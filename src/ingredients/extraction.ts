@@ -2,12 +2,15 @@
 // user confirmed into drafts for matching. Pure; lengths are UTF-16 code units.
 import { FormatError } from '../errors.ts';
 import { mayContainStart } from './list-reader.ts';
+import { findAnchors, sectionEnd, sectionEnds, sectionHeadings, tidySection, type SectionLanguage } from './section-rules.ts';
 
 export interface Extraction {
   /** The suggested ingredient section, trimmed; empty when none could be suggested. */
   readonly text: string;
   /** How far to trust the suggestion, shown with it. */
   readonly notice: string;
+  /** Full stops inside the list taken for misread commas; absent when none were. */
+  readonly repairedFullStops?: number;
 }
 
 export interface IngredientDraft {
@@ -39,11 +42,9 @@ const countMessage = 'Review between 1 and 50 ingredients.';
 // printed or dropped. A label may print several ingredient sections (one per language, or a
 // product and its filling); each is suggested.
 const _word = (alternatives: readonly string[]) => `(?<![\\p{L}\\p{N}\\p{M}])(?:${alternatives.join('|')})(?![\\p{L}\\p{N}\\p{M}])`;
-const _headingWords = [
-  'liste\\s+des\\s+ingr[ée]dients', 'ingr[ée]dients?', 'ingredients?', 'ingredientes', 'ingredienti', 'ingredi[ëe]nten',
-  'zutaten', 'सामग्री', 'सामग्रियाँ', 'सामग्रियां', 'अवयव',
-];
-const _anchorPattern = new RegExp(`${_word(_headingWords)}\\s*[:：]`, 'giu');
+const _headingWords = Object.values(sectionHeadings).flat();
+// A heading group ("ZUTATEN/INGRÉDIENTS") and the colon after it, when there is one.
+const _anchorPattern = new RegExp(`${_word(_headingWords)}(?:\\s*[/|,]\\s*${_word(_headingWords)})*(\\s*[:：])?`, 'giu');
 const _endWords = [
   // English
   'nutrition(?:al)?(?:\\s+(?:information|facts|declaration))?', 'allergens?(?:\\s+(?:advice|information))?',
@@ -69,25 +70,45 @@ const _endWords = [
 const _containsSentence =
   // A look-behind of one character keeps the scan linear over long runs of blanks.
   '(?<=[.!?\\n])\\s*(?:contains|contient|enth[äa]lt|contiene|bevat|इसमें)(?![\\p{L}\\p{N}\\p{M}])(?!\\s+(?:less|moins|weniger|menos|meno|minder|\\d))';
-const _endPattern = new RegExp(`${_word(_endWords)}|${_containsSentence}|\\n\\s*\\n`, 'iu');
+const _endPattern = new RegExp(`${_word([..._endWords, ...sectionEnds])}|${_containsSentence}|\\n\\s*\\n`, 'iu');
 const _percentPattern = /\s+(\(?)(\d+(?:\.\d+)?)\s*%(\)?)\s*\.?$/;
 
-export function extractIngredients(recognised: string): Extraction {
-  const anchors = [...recognised.matchAll(_anchorPattern)];
+export interface ExtractOptions {
+  /** Languages whose sections come first (the device's), as ISO 639-1 codes. */
+  readonly languages?: readonly string[];
+}
+
+export function extractIngredients(recognised: string, options: ExtractOptions = {}): Extraction {
+  const anchors = findAnchors(recognised, _anchorPattern);
   if (anchors.length === 0) return Object.freeze({ text: '', notice: uncertainSectionNotice });
+  let repaired = 0;
   const sections = anchors.map((anchor, i) => {
     const next = anchors[i + 1];
-    const region = recognised.slice(anchor.index + anchor[0].length, next === undefined ? undefined : next.index);
+    const region = recognised.slice(anchor.end, next === undefined ? undefined : next.start);
     const end = _endPattern.exec(region);
-    const section = end === null ? region : region.slice(0, end.index);
-    const statements = end === null ? [] : _mayContainStatements(region.slice(end.index));
-    const list = _statementsApart(section.trim());
-    return statements.length === 0 ? list : [list.replace(/[.,;।]$/u, ''), ...statements].filter((part) => part !== '').join(';\n');
+    const cut = sectionEnd(region, end === null ? region.length : end.index);
+    // What follows the list may still hold its "may contain" statements.
+    const statements = cut >= region.length ? [] : _mayContainStatements(region.slice(cut));
+    // Statements go apart before the full-stop repair, which would read ". may contain" as a comma.
+    const tidy = tidySection(_statementsApart(region.slice(0, cut).trim()));
+    repaired += tidy.repaired;
+    const list = tidy.text;
+    const text = statements.length === 0 ? list : [list.replace(/[.,;।]$/u, ''), ...statements].filter((part) => part !== '').join(';\n');
+    return { text, language: anchor.language };
   });
-  const found = sections.filter((section) => section !== '');
+  const found = _deviceFirst(sections.filter((section) => section.text !== ''), options.languages ?? []).map((s) => s.text);
   // Sections stay apart as list items: a full stop between them would join two terms.
   const text = found.map((section, i) => (i < found.length - 1 ? section.replace(/[.,;]?$/u, ';') : section)).join('\n');
-  return Object.freeze({ text, notice: suggestedSectionNotice });
+  return Object.freeze({ text, notice: suggestedSectionNotice, ...(repaired > 0 ? { repairedFullStops: repaired } : {}) });
+}
+
+// Sections in the device's languages first, each group in the label's order.
+function _deviceFirst<T extends { readonly language: SectionLanguage | undefined }>(sections: T[], languages: readonly string[]): T[] {
+  const rank = (section: T) => {
+    const at = section.language === undefined ? -1 : languages.indexOf(section.language);
+    return at < 0 ? languages.length : at;
+  };
+  return sections.map((section, i) => ({ section, i })).sort((a, b) => rank(a.section) - rank(b.section) || a.i - b.i).map((x) => x.section);
 }
 
 // "May contain …" and "Traces …" statements are part of what a person must know, wherever the

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { estimateSkew, type Greymap } from './deskew.ts';
+import { estimateKeystone, estimateSkew, straightenKeystone, type Greymap } from './deskew.ts';
 
 // Lines of "words" (short dark dashes with gaps) turned clockwise by `degrees` about the
 // centre, on a light page; `inverted` prints light on dark.
@@ -25,7 +25,7 @@ function printedPage(degrees: number, { inverted = false, width = 800, height = 
 }
 
 describe('estimateSkew', () => {
-  it.each([0, 1.5, 3, -6, 10, -10])('finds lines turned %s° within 0.3°', (degrees) => {
+  it.each([0, 1.5, 3, -6, 10, -10, 15, -15])('finds lines turned %s° within 0.3°', (degrees) => {
     expect(Math.abs(estimateSkew(printedPage(degrees)) - degrees)).toBeLessThanOrEqual(0.3);
   });
 
@@ -33,7 +33,55 @@ describe('estimateSkew', () => {
     expect(Math.abs(estimateSkew(printedPage(6, { inverted: true })) - 6)).toBeLessThanOrEqual(0.3);
   });
 
+  it('is not pulled off by a plain darker surface round the pack', () => {
+    const page = printedPage(15);
+    const pixels = page.pixels.slice();
+    // A table below and left of the pack, darker than the pack and than the mean.
+    for (let y = 0; y < page.height; y += 1) {
+      for (let x = 0; x < page.width; x += 1) if (y > 520 || x < 60) pixels[y * page.width + x] = 100;
+    }
+    expect(Math.abs(estimateSkew({ ...page, pixels }) - 15)).toBeLessThanOrEqual(0.3);
+  });
+
   it('leaves a page without ink level', () => {
     expect(estimateSkew({ width: 200, height: 100, pixels: new Uint8Array(200 * 100).fill(200) })).toBe(0);
+  });
+});
+
+describe('estimateKeystone and straightenKeystone', () => {
+  // Lines converging towards a vanishing point `far` px right of the middle, as a label
+  // turned about its upright axis shows them.
+  function offAxisPage(far: number): Greymap {
+    const width = 800;
+    const height = 600;
+    const pixels = new Uint8Array(width * height).fill(235);
+    for (let line = 0; line < 12; line += 1) {
+      const d = -220 + line * 38;
+      for (let x = 80; x < width - 80; x += 1) {
+        if (x % 47 > 38) continue;
+        const shrink = (far - (x - width / 2)) / far;
+        for (let t = 0; t < 14; t += 1) {
+          const y = Math.round(height / 2 + (d + t) * shrink);
+          if (y >= 0 && y < height) pixels[y * width + x] = 25;
+        }
+      }
+    }
+    return { width, height, pixels };
+  }
+
+  // From about 8° either way to within a degree.
+  it('finds converging lines and makes them level', () => {
+    const page = offAxisPage(1200);
+    const keystone = estimateKeystone(page);
+    expect(keystone).toBeDefined();
+    const straight = straightenKeystone(page, keystone!, 1);
+    expect(estimateKeystone(straight)).toBeUndefined();
+    const band = (image: Greymap, top: number) => ({ width: image.width, height: 200, pixels: image.pixels.subarray(top * image.width, (top + 200) * image.width) });
+    expect(Math.abs(estimateSkew(band(straight, 0)))).toBeLessThanOrEqual(1);
+    expect(Math.abs(estimateSkew(band(straight, 400)))).toBeLessThanOrEqual(1);
+  });
+
+  it('finds none on a page that is only turned', () => {
+    expect(estimateKeystone(printedPage(6))).toBeUndefined();
   });
 });

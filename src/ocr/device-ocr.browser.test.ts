@@ -9,10 +9,13 @@ import {
   TesseractOcrEngine,
   maxPickedBytes,
   scratchFolderName,
+  type LanguageDownload,
   type TemporaryDirectory,
   validatePhoto,
 } from './device-ocr.ts';
-import { deviceCoreBuild, ocrAssetUrls } from './ocr-assets.ts';
+import { deviceCoreBuild, languageData, ocrAssetUrls } from './ocr-assets.ts';
+import { readerCacheName } from '../ui/reader-cache.ts';
+import { readingLanguages } from './reading-languages.ts';
 import { characterErrorRate, plainLabel, renderLabelPhoto, sampleLabel } from '../testing/label-fixture.ts';
 import { extractIngredients } from '../ingredients/extraction.ts';
 
@@ -262,9 +265,32 @@ describe('TesseractOcrEngine', () => {
     }
   });
 
+  it('reports the first download of a language with its bytes and keeps the language for later', async () => {
+    await caches.delete(readerCacheName);
+    const dutch = languageData('nld');
+    const label = await renderLabelPhoto({ width: 800, height: 600, paragraphs: sampleLabel });
+    const downloads: LanguageDownload[] = [];
+    const recognizer = new TesseractOcrEngine({ temporaryDirectory }).open({ languages: ['nl', 'en'] });
+    try {
+      await recognizer.recognize(label.jpeg, { onDownload: (download) => downloads.push(download) });
+    } finally {
+      recognizer.close();
+      expect(await caches.match(dutch.url)).toBeDefined();
+      await caches.delete(readerCacheName);
+    }
+    const last = downloads.at(-1);
+    expect(last?.languages).toEqual(['nl', 'en']);
+    expect(last?.total).toBeGreaterThan(dutch.bytes);
+    expect(last?.received).toBe(last?.total);
+    expect(downloads.some((d) => d.received > 0 && d.received < d.total)).toBe(true);
+  });
+
   it('finds every recognizer asset on our own origin', async () => {
-    const urls = (['plain', 'simd', 'relaxedSimd'] as const).flatMap((build) => Object.values(ocrAssetUrls(build)));
-    for (const url of urls.filter((u) => !u.endsWith('/'))) {
+    const urls = (['plain', 'simd', 'relaxedSimd'] as const).flatMap((build) =>
+      Object.values(ocrAssetUrls(build)).filter((value) => typeof value === 'string'),
+    );
+    const data = Object.values(readingLanguages).map((code) => languageData(code).url);
+    for (const url of [...urls, ...data].filter((u) => !u.endsWith('/'))) {
       expect(new URL(url).origin).toBe(location.origin);
       const response = await fetch(url, { method: 'HEAD' });
       expect(response.status, url).toBe(200);

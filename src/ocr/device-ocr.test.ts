@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../errors.ts';
 import { maxRecognizedChars, ocrOutputOf, recognizerInstances } from './device-ocr.ts';
-import { ocrAssetUrls } from './ocr-assets.ts';
+import { languageData, ocrAssetUrls } from './ocr-assets.ts';
+import { readingLanguages } from './reading-languages.ts';
 import type { RecognizedBlock } from './recognize.worker.ts';
 
 const block = (languages: string[], ...lines: [string, number | null][]): RecognizedBlock => ({
@@ -56,11 +57,21 @@ describe('ocrOutputOf', () => {
 describe('ocrAssetUrls', () => {
   it.each(['plain', 'simd', 'relaxedSimd'] as const)('places the %s build and the data under the base, named by content', (build) => {
     const urls = ocrAssetUrls(build, 'https://app.example/base');
-    for (const url of Object.values(urls)) expect(url).toMatch(/^https:\/\/app\.example\/base\/assets\/ocr\/[a-z]+-[0-9a-f]{10}\//);
+    for (const url of Object.values(urls).filter((value) => typeof value === 'string')) expect(url).toMatch(/^https:\/\/app\.example\/base\/assets\/ocr\/[a-z]+-[0-9a-f]{10}\//);
     expect(urls.corePath).toMatch(/\.js$/);
     // The core's loader looks for its .wasm beside the worker script.
     expect(urls.coreWasm.replace(/[^/]+$/, '')).toBe(urls.workerPath.replace(/[^/]+$/, ''));
     expect(urls.trainedData.startsWith(urls.langPath)).toBe(true);
+    expect(urls.coreWasmBytes).toBeGreaterThan(1_000_000);
+  });
+
+  it('has data for every registry language in the one folder Tesseract reads, with its size', () => {
+    const { langPath } = ocrAssetUrls('simd', 'https://app.example/base');
+    for (const code of Object.values(readingLanguages)) {
+      const { url, bytes } = languageData(code, 'https://app.example/base');
+      expect(url).toBe(`${langPath}${code}.traineddata.gz`);
+      expect(bytes).toBeGreaterThan(500_000);
+    }
   });
 });
 

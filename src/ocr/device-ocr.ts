@@ -9,7 +9,8 @@ import { maxPhotoBytes, preparedMaxSide, type PrepareRequest, type PreparedPhoto
 import { PlatformError, platformError } from './platform-error.ts';
 import type { RecognizedBlock, RecognizerAssets, RecognizerMessage, RecognizerRequest } from './recognize.worker.ts';
 import { deserializeError, WorkerBridge } from './worker-bridge.ts';
-import { deviceOcrAssets } from './ocr-assets.ts';
+import { deviceOcrAssets, languageData } from './ocr-assets.ts';
+import { isReadingLanguage, readingLanguages } from './reading-languages.ts';
 
 export { PlatformError } from './platform-error.ts';
 
@@ -24,6 +25,13 @@ export interface OcrLine {
   readonly text: string;
   // 0..1, or null when the recognizer gave none or an out-of-range value.
   readonly confidence: number | null;
+  // The line's words with their own confidence, when the recognizer gives them.
+  readonly words?: readonly OcrWord[];
+}
+
+export interface OcrWord {
+  readonly text: string;
+  readonly confidence: number | null;
 }
 
 export interface OcrOutput {
@@ -31,11 +39,23 @@ export interface OcrOutput {
   readonly lines: readonly OcrLine[];
   // ISO 639-1 codes, each once, in order of first appearance; never "und".
   readonly languages: readonly string[];
+  // The photo holds a glare spot: words under it may be missing. Absent when it has none.
+  readonly glare?: true;
+}
+
+// The recognizer's files that are not on the device yet, as they arrive: bytes received of
+// the total, and the languages (registry codes) whose data is among them.
+export interface LanguageDownload {
+  readonly received: number;
+  readonly total: number;
+  readonly languages: readonly string[];
 }
 
 export interface RecognizeOptions {
   // Overall progress of this recognition, 0..1, start-up included.
   readonly onProgress?: (fraction: number) => void;
+  // The start-up's download, while one runs.
+  readonly onDownload?: (download: LanguageDownload) => void;
   readonly signal?: AbortSignal;
 }
 
@@ -43,7 +63,12 @@ export interface OcrEngine {
   // One photo, with a recognizer of its own that ends with the call.
   recognize(bytes: Uint8Array, options?: RecognizeOptions): Promise<OcrOutput>;
   // A recognizer kept for several photos, started at once; whoever opens it closes it.
-  open(): OcrRecognizer;
+  open(options?: OpenOptions): OcrRecognizer;
+}
+
+export interface OpenOptions {
+  // The languages to read in (registry codes, the main one first); English when absent.
+  readonly languages?: readonly string[];
 }
 
 export interface OcrRecognizer {
@@ -198,15 +223,29 @@ export class TesseractOcrEngine implements OcrEngine {
     this._stallMs = options.stallMs ?? downloadStallMs;
   }
 
-  open(): OcrRecognizer {
+  open(options: OpenOptions = {}): OcrRecognizer {
+    const languages = (options.languages ?? ['en']).filter(isReadingLanguage);
+    const codes = (languages.length === 0 ? ['en' as const] : languages).map((code) => readingLanguages[code]);
     return new _TesseractRecognizer(
       this._temporaryDirectory,
       this._timeoutMs,
-      deviceOcrAssets(this._assetBase).then(({ workerPath, corePath, coreWasm, langPath, trainedData }) =>
-        this._langPath === undefined
-          ? { workerPath, corePath, langPath, files: [coreWasm, trainedData] }
-          : { workerPath, corePath, langPath: this._langPath, files: [coreWasm, `${this._langPath.replace(/\/$/, '')}/eng.traineddata.gz`] },
-      ),
+      deviceOcrAssets(this._assetBase).then(({ sharedWorkerPath, sharedCorePath, corePath, coreWasm, coreWasmBytes, langPath }) => {
+        const folder = this._langPath ?? langPath;
+        const data = codes.map((code) => {
+          const { url, bytes } = languageData(code, this._assetBase);
+          const inFolder = this._langPath === undefined ? url : `${folder.replace(/\/$/, '')}/${code}.traineddata.gz`;
+          return { url: inFolder, bytes, language: _registryCode(code) };
+        });
+        return {
+          workerPath: sharedWorkerPath,
+          corePath: sharedCorePath,
+          coreLoader: corePath.slice(corePath.lastIndexOf('/') + 1),
+          coreWasm,
+          langPath: folder,
+          languages: codes,
+          files: [{ url: coreWasm, bytes: coreWasmBytes }, ...data],
+        };
+      }),
       this._instances ?? _deviceInstances(),
       this._stallMs,
     );
@@ -236,6 +275,10 @@ export function recognizerInstances(cores: number | undefined, memoryGb: number 
   return Math.max(1, Math.min(maxRecognizerInstances, cores ?? 1, byMemory));
 }
 
+function _registryCode(code: string): string {
+  return Object.entries(readingLanguages).find(([, tesseract]) => tesseract === code)?.[0] ?? code;
+}
+
 function _deviceInstances(): number {
   return recognizerInstances(navigator.hardwareConcurrency, (navigator as { deviceMemory?: number }).deviceMemory);
 }
@@ -243,9 +286,10 @@ function _deviceInstances(): number {
 export const maxRecognizerInstances = 4;
 
 interface _Pending {
-  readonly resolve: (blocks: RecognizedBlock[]) => void;
+  readonly resolve: (answer: { blocks: RecognizedBlock[]; glare: boolean }) => void;
   readonly reject: (error: unknown) => void;
   readonly onProgress: ((fraction: number) => void) | undefined;
+  readonly onDownload: ((download: LanguageDownload) => void) | undefined;
   readonly settle: () => void;
 }
 
@@ -261,6 +305,7 @@ class _TesseractRecognizer implements OcrRecognizer {
   private _nextId = 1;
   private _end: Error | undefined;
   private _fetched = false;
+  private _download: LanguageDownload | undefined;
   private readonly _clocksToStart = new Set<() => void>();
 
   constructor(
@@ -283,9 +328,14 @@ class _TesseractRecognizer implements OcrRecognizer {
     this._worker.onmessageerror = () => this._stop(new Error('The recognizer sent an unreadable message.'));
     // Requests are posted only after the start, which needs this device's asset list first.
     this._started = assets.then(
-      ({ workerPath, corePath, langPath, files }) => {
+      (assets) => {
         if (this._end === undefined) {
-          const start: RecognizerRequest = { type: 'start', assets: { workerPath, corePath, langPath, files }, instances, stallMs };
+          const start: RecognizerRequest = {
+            type: 'start',
+            assets,
+            instances,
+            stallMs,
+          };
           this._worker.postMessage(start);
         }
       },
@@ -309,13 +359,18 @@ class _TesseractRecognizer implements OcrRecognizer {
     try {
       const file = await folder.getFileHandle(name, { create: true });
       await _writeFile(file, bytes);
-      return ocrOutputOf(await this._ask(file, options));
+      const { blocks, glare } = await this._ask(file, options);
+      const output = ocrOutputOf(blocks);
+      return glare ? { ...output, glare } : output;
     } finally {
       await _removeIfPresent(folder, name);
     }
   }
 
-  private _ask(file: FileSystemFileHandle, { signal, onProgress }: RecognizeOptions): Promise<RecognizedBlock[]> {
+  private _ask(
+    file: FileSystemFileHandle,
+    { signal, onProgress, onDownload }: RecognizeOptions,
+  ): Promise<{ blocks: RecognizedBlock[]; glare: boolean }> {
     return new Promise((resolve, reject) => {
       if (this._end !== undefined) {
         reject(this._end);
@@ -341,7 +396,8 @@ class _TesseractRecognizer implements OcrRecognizer {
         signal?.removeEventListener('abort', onAbort);
         this._pending.delete(id);
       };
-      this._pending.set(id, { resolve, reject, onProgress, settle });
+      this._pending.set(id, { resolve, reject, onProgress, onDownload, settle });
+      if (this._download !== undefined) onDownload?.(this._download);
       const request: RecognizerRequest = { type: 'recognize', id, file, maxSide: recognitionMaxSide };
       void this._started.then(() => {
         if (this._pending.has(id)) this._worker.postMessage(request);
@@ -350,8 +406,14 @@ class _TesseractRecognizer implements OcrRecognizer {
   }
 
   private _receive(message: RecognizerMessage): void {
+    if (message.type === 'download') {
+      this._download = { received: message.received, total: message.total, languages: message.languages };
+      for (const pending of this._pending.values()) pending.onDownload?.(this._download);
+      return;
+    }
     if (message.type === 'fetched') {
       this._fetched = true;
+      this._download = undefined;
       for (const startClock of [...this._clocksToStart]) startClock();
       return;
     }
@@ -362,7 +424,7 @@ class _TesseractRecognizer implements OcrRecognizer {
       return;
     }
     pending.settle();
-    if (message.type === 'result') pending.resolve(message.value);
+    if (message.type === 'result') pending.resolve({ blocks: message.value, glare: message.glare });
     else pending.reject(deserializeError(message.error));
   }
 
@@ -384,7 +446,10 @@ export function ocrOutputOf(blocks: readonly RecognizedBlock[]): OcrOutput {
   const lines: OcrLine[] = [];
   const languages: string[] = [];
   for (const block of blocks) {
-    for (const line of block.lines) lines.push({ text: line.text, confidence: _confidence(line.confidence) });
+    for (const line of block.lines) {
+      const words = line.words?.map((word) => ({ text: word.text, confidence: _confidence(word.confidence) }));
+      lines.push({ text: line.text, confidence: _confidence(line.confidence), ...(words === undefined ? {} : { words }) });
+    }
     for (const code of block.languages) if (!languages.includes(code)) languages.push(code);
   }
   const text = lines.map((line) => line.text).join('\n');

@@ -8,9 +8,13 @@ export type CoreBuild = 'plain' | 'simd' | 'relaxedSimd';
 
 export interface OcrAssetUrls {
   readonly workerPath: string;
+  // Tesseract's worker and core loader as the recognizer starts them: sharing one compiled core.
+  readonly sharedWorkerPath: string;
+  readonly sharedCorePath: string;
   // The core's loader script; its .wasm sits beside the worker script, where the loader looks.
   readonly corePath: string;
   readonly coreWasm: string;
+  readonly coreWasmBytes: number;
   // The folder the trained data is read from, and the data file itself.
   readonly langPath: string;
   readonly trainedData: string;
@@ -21,8 +25,11 @@ export function ocrAssetUrls(build: CoreBuild, base: string = defaultAppBase()):
   const at = (path: string) => new URL(path, base.endsWith('/') ? base : `${base}/`).href;
   return {
     workerPath: at(manifest.worker),
+    sharedWorkerPath: at(manifest.sharedWorker),
+    sharedCorePath: at(manifest.sharedCore),
     corePath: at(manifest.core[build].loader),
     coreWasm: at(manifest.core[build].wasm),
+    coreWasmBytes: manifest.core[build].wasmBytes,
     langPath: at(manifest.langFolder),
     trainedData: at(manifest.trainedData),
   };
@@ -36,6 +43,13 @@ export function deviceCoreBuild(): Promise<CoreBuild> {
     relaxed ? 'relaxedSimd' : plainSimd ? 'simd' : 'plain',
   );
   return _build;
+}
+
+/** A language's trained data: its URL (in the langPath folder) and its size in bytes. */
+export function languageData(code: string, base: string = defaultAppBase()): { readonly url: string; readonly bytes: number } {
+  const entry = manifest.languages[code];
+  if (entry === undefined) throw new Error(`No trained data for ${code}`);
+  return { url: new URL(entry.path, base.endsWith('/') ? base : `${base}/`).href, bytes: entry.bytes };
 }
 
 /** The recognizer's files for this device. */

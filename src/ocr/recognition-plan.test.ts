@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planPieces, type LayoutBlock, type Rectangle } from './recognition-plan.ts';
+import { planPieces, splitColumns, type LayoutBlock, type LayoutLine, type Rectangle } from './recognition-plan.ts';
 
 const page = { width: 1000, height: 1000 };
 // `count` lines 30 px high every 50 px from `top`, between x 100 and 900.
@@ -54,5 +54,37 @@ describe('planPieces', () => {
   it('stays on the page', () => {
     const [piece] = planPieces([{ lines: [{ left: 0, top: 0, width: 1000, height: 40 }] }], 1, page);
     expect(piece?.rectangle).toEqual({ left: 0, top: 0, width: 1000, height: 60 });
+  });
+});
+
+describe('splitColumns', () => {
+  // A line of words 20 px high: each [left, right] pair a word.
+  const line = (top: number, ...words: [number, number][]): LayoutLine => {
+    const boxes = words.map(([left, right]) => ({ left, top, width: right - left, height: 20 }));
+    const left = boxes[0]?.left ?? 0;
+    const right = Math.max(...boxes.map((b) => b.left + b.width));
+    return { left, top, width: right - left, height: 20, words: boxes };
+  };
+
+  it('parts blocks that run across a gutter into their columns, every left part first', () => {
+    const blocks = splitColumns([
+      [line(0, [0, 80], [88, 200], [400, 500])],
+      [
+        line(30, [0, 150], [160, 210], [410, 520]),
+        line(60, [0, 90]),
+        line(90, [0, 60], [70, 180], [405, 480]),
+      ],
+    ]);
+    expect(blocks.map((block) => block.lines.map((l) => [l.left, l.left + l.width]))).toEqual([
+      [[0, 200]],
+      [[0, 210], [0, 90], [0, 180]],
+      [[400, 500]],
+      [[410, 520], [405, 480]],
+    ]);
+  });
+
+  it('keeps a block whole when only a line or two has a wide gap', () => {
+    const lines = [line(0, [0, 80], [88, 200]), line(30, [0, 80], [300, 400]), line(60, [0, 150]), line(90, [0, 120], [130, 200])];
+    expect(splitColumns([lines])).toEqual([{ lines: lines.map(({ words: _, ...box }) => box) }]);
   });
 });

@@ -15,6 +15,81 @@ export interface LayoutBlock {
   readonly lines: readonly Rectangle[];
 }
 
+// A layout line with the boxes of its words, in reading order.
+export interface LayoutLine extends Rectangle {
+  readonly words: readonly Rectangle[];
+}
+
+// A gap this many line heights wide between two words is a gutter between columns, not a
+// space: word spaces are about a third of a line height.
+const _gutterLines = 1.2;
+
+/**
+ * Splits a page whose lines run across a gutter into its columns, each block's part left of
+ * the gutter before any part right of it: the layout joins a list and the table beside it
+ * line by line, which mixes them. A gutter counts when the words after it start at one place
+ * (within two line heights) in at least three lines and in half the lines that reach across it.
+ */
+export function splitColumns(blocks: readonly (readonly LayoutLine[])[]): LayoutBlock[] {
+  const at = _pageGutter(blocks.flat());
+  if (at === undefined) return blocks.map((lines) => ({ lines: lines.map(_box) }));
+  const left: LayoutLine[][] = [];
+  const right: LayoutLine[][] = [];
+  for (const lines of blocks) {
+    const before: LayoutLine[] = [];
+    const after: LayoutLine[] = [];
+    for (const line of lines) {
+      const words = line.words.length > 0 ? line.words : [line];
+      const l = words.filter((word) => word.left + word.width / 2 < at);
+      const r = words.filter((word) => word.left + word.width / 2 >= at);
+      if (l.length > 0) before.push(_line(l));
+      if (r.length > 0) after.push(_line(r));
+    }
+    if (before.length > 0) left.push(before);
+    if (after.length > 0) right.push(after);
+  }
+  // A third column splits off the right one in turn.
+  return [...left.map((lines) => ({ lines: lines.map(_box) })), ...splitColumns(right)];
+}
+
+function _pageGutter(lines: readonly LayoutLine[]): number | undefined {
+  const gutters = lines.map(_gutter).filter((x): x is number => x !== undefined).sort((a, b) => a - b);
+  if (gutters.length < 3) return undefined;
+  const height = Math.max(...lines.map((line) => line.height));
+  // Where the right column begins: its lines start at one place, the left one's end ragged.
+  const start = gutters[Math.floor(gutters.length / 2)] as number;
+  const near = gutters.filter((x) => Math.abs(x - start) <= 2 * height).length;
+  const at = start - height;
+  const across = lines.filter((line) => line.left < at && line.left + line.width > at).length;
+  return near >= 3 && near >= across / 2 ? at : undefined;
+}
+
+// Where the word after the widest word gap of a line begins, when the gap is wide enough to
+// be a gutter.
+function _gutter(line: LayoutLine): number | undefined {
+  let best: number | undefined;
+  let widest = _gutterLines * line.height;
+  for (let i = 1; i < line.words.length; i += 1) {
+    const previous = line.words[i - 1] as Rectangle;
+    const word = line.words[i] as Rectangle;
+    const gap = word.left - (previous.left + previous.width);
+    if (gap > widest) [widest, best] = [gap, word.left];
+  }
+  return best;
+}
+
+function _line(words: readonly Rectangle[]): LayoutLine {
+  const left = Math.min(...words.map((w) => w.left));
+  const top = Math.min(...words.map((w) => w.top));
+  const right = Math.max(...words.map((w) => w.left + w.width));
+  const bottom = Math.max(...words.map((w) => w.top + w.height));
+  return { left, top, width: right - left, height: bottom - top, words };
+}
+
+function _box({ left, top, width, height }: Rectangle): Rectangle {
+  return { left, top, width, height };
+}
+
 export interface Piece {
   // Index of the layout block the piece belongs to.
   readonly block: number;

@@ -4,19 +4,28 @@
 // laid out once, and the layout's lines are recognised in pieces across the instances; the
 // pieces join again in the layout's reading order. Every asset comes from our origin.
 import type Tesseract from 'tesseract.js';
-import { estimateSkew, minCorrectedDegrees, type Greymap } from './deskew.ts';
+import { estimateKeystone, estimateSkew, minCorrectedDegrees, straightenKeystone, type Greymap } from './deskew.ts';
 import { checkPhotoHeader } from './image-processing.ts';
+import { hasGlareSpot } from './glare.ts';
 import { PlatformError } from './platform-error.ts';
-import { planPieces, type LayoutBlock, type Piece } from './recognition-plan.ts';
+import { planPieces, splitColumns, type LayoutBlock, type Piece } from './recognition-plan.ts';
 import { serializeError, type SerializedError } from './worker-bridge.ts';
+import { readerCacheName } from '../ui/reader-cache.ts';
 
 export interface RecognizerAssets {
   readonly workerPath: string;
   // The one core build for this device: its loader script.
   readonly corePath: string;
+  // The core build's loader (a file name beside the worker) and its .wasm: compiled here once,
+  // the module is handed to every instance (assets/ocr/engine).
+  readonly coreLoader: string;
+  readonly coreWasm: string;
   readonly langPath: string;
-  // The large files the start-up loads (core wasm, trained data), fetched first; see _fetchFiles.
-  readonly files: readonly string[];
+  // Tesseract's language codes, the main one first ("fra", "eng").
+  readonly languages: readonly string[];
+  // The large files the start-up loads (core wasm, trained data) with their sizes, fetched
+  // first; see _fetchFiles. `language` names a language's data.
+  readonly files: readonly { readonly url: string; readonly bytes: number; readonly language?: string }[];
 }
 
 export type RecognizerRequest =
@@ -26,12 +35,20 @@ export type RecognizerRequest =
 export type RecognizerMessage =
   // The start-up's files are here: from now on the recognizer needs no network.
   | { readonly type: 'fetched' }
+  // Bytes of the files not kept on the device yet, as they arrive; `languages` are those
+  // whose data is among them.
+  | { readonly type: 'download'; readonly received: number; readonly total: number; readonly languages: readonly string[] }
   | { readonly type: 'progress'; readonly id: number; readonly value: number }
-  | { readonly type: 'result'; readonly id: number; readonly value: RecognizedBlock[] }
+  // `glare`: the photo holds a glare spot, under which words may be lost.
+  | { readonly type: 'result'; readonly id: number; readonly value: RecognizedBlock[]; readonly glare: boolean }
   | { readonly type: 'error'; readonly id: number; readonly error: SerializedError };
 
 export interface RecognizedBlock {
-  readonly lines: readonly { readonly text: string; readonly confidence: number | null }[];
+  readonly lines: readonly {
+    readonly text: string;
+    readonly confidence: number | null;
+    readonly words?: readonly { readonly text: string; readonly confidence: number | null }[];
+  }[];
   // The block's language codes: none, as this recognizer detects no language.
   readonly languages: readonly string[];
 }
@@ -77,13 +94,13 @@ scope.onmessage = (event) => {
   }
   _queue = _queue.then(() =>
     _recognize(request, (value) => scope.postMessage({ type: 'progress', id: request.id, value })).then(
-      (value) => scope.postMessage({ type: 'result', id: request.id, value }),
+      ({ blocks, glare }) => scope.postMessage({ type: 'result', id: request.id, value: blocks, glare }),
       (error: unknown) => scope.postMessage({ type: 'error', id: request.id, error: serializeError(_recognizerError(error)) }),
     ),
   );
 };
 
-function _start({ files, ...assets }: RecognizerAssets, count: number, stallMs: number): void {
+function _start({ files, languages, coreLoader, coreWasm, ...assets }: RecognizerAssets, count: number, stallMs: number): void {
   // Fails only when no instance could start: the others share the work of one that did not.
   // A failed asset load is reported through errorHandler; createWorker may then never settle.
   let fail: (error: Error) => void = () => undefined;
@@ -100,6 +117,11 @@ function _start({ files, ...assets }: RecognizerAssets, count: number, stallMs: 
   // A failed download fails every instance through `tesseract` below.
   fetched.then(() => scope.postMessage({ type: 'fetched' }), () => undefined);
   const tesseract = fetched.then(() => import('tesseract.js'));
+  // Compiled once for all instances; should it fail, each compiles its own as before.
+  const core = fetched.then(
+    () => WebAssembly.compileStreaming(fetch(coreWasm)).catch(() => undefined),
+    () => undefined,
+  );
   // The first instance fetches the core and the data; the others start once it has, from
   // the cache it filled. Started together on a cold cache, each would download its own copy
   // (four times the bytes on a slow link, past the time-out); the layout pass needs only one.
@@ -114,7 +136,8 @@ function _start({ files, ...assets }: RecognizerAssets, count: number, stallMs: 
     };
     const ready = index === 0 ? tesseract : first.then(() => tesseract, () => tesseract);
     const instance = ready.then(async ({ createWorker, OEM }) => {
-      const created = await createWorker('eng', OEM.LSTM_ONLY, {
+      const module = await core;
+      const created = await _withCore({ verdioCoreLoader: coreLoader, verdioCoreModule: module }, () => createWorker(languages.join('+'), OEM.LSTM_ONLY, {
         ...assets,
         workerBlobURL: false,
         gzip: true,
@@ -128,7 +151,7 @@ function _start({ files, ...assets }: RecognizerAssets, count: number, stallMs: 
         },
         // Later failures reach the recognition that met them through its own promise.
         errorHandler: (error: unknown) => giveUp(new PlatformError('recognizerFailed', String(error))),
-      });
+      }));
       await created.setParameters({ user_defined_dpi: _dpi });
       started = true;
       _release(created);
@@ -140,10 +163,27 @@ function _start({ files, ...assets }: RecognizerAssets, count: number, stallMs: 
   });
 }
 
+// Tesseract makes its worker as createWorker starts; the worker made then is told first which
+// core to load and given the compiled module (assets/ocr/engine/shared-worker.js).
+function _withCore<T>(message: { verdioCoreLoader: string; verdioCoreModule: WebAssembly.Module | undefined }, create: () => T): T {
+  const Spawn = globalThis.Worker;
+  globalThis.Worker = class extends Spawn {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.postMessage(message);
+    }
+  };
+  try {
+    return create();
+  } finally {
+    globalThis.Worker = Spawn;
+  }
+}
+
 async function _recognize(
   request: Extract<RecognizerRequest, { type: 'recognize' }>,
   progress: (fraction: number) => void,
-): Promise<RecognizedBlock[]> {
+): Promise<{ blocks: RecognizedBlock[]; glare: boolean }> {
   if (_startFailure === undefined) throw new PlatformError('recognizerFailed', 'The recognizer was not started.');
   const failed = _startFailure;
   let reported = 0;
@@ -153,7 +193,7 @@ async function _recognize(
   _startProgress = report;
 
   // The photo is decoded, scaled and levelled while the recognizer starts.
-  const image = await Promise.race([request.file.getFile().then((file) => _levelledGreymap(file, request.maxSide)), failed]);
+  const { image, glare } = await Promise.race([request.file.getFile().then((file) => _levelledGreymap(file, request.maxSide)), failed]);
   const page = _pgm(image, { left: 0, top: 0, width: image.width, height: image.height });
 
   const layout = await Promise.race([
@@ -217,7 +257,7 @@ async function _recognize(
   // No language per block: the detector once here named a wrong language as reliable for a
   // third of real English lists (bench/language-detector.mjs) and cost 235 KB on the wire;
   // the recognizer reads English data only, so it reports none rather than a guess.
-  return joined.filter((block) => block.lines.length > 0);
+  return { blocks: joined.filter((block) => block.lines.length > 0), glare };
 }
 
 function _meanConfidence(lines: RecognizedBlock['lines']): number {
@@ -240,22 +280,25 @@ function _release(instance: Instance): void {
   else next(instance);
 }
 
-// The layout's blocks with their lines' boxes, in the layout's reading order.
+// The layout's blocks with their lines' boxes, in the layout's reading order, a block that
+// runs across columns split into one per column.
 function _layoutBlocks(blocks: readonly Tesseract.Block[] | null): LayoutBlock[] {
-  return (blocks ?? [])
-    .map((block) => ({
-      lines: block.paragraphs.flatMap((paragraph) =>
-        paragraph.lines.map(({ bbox }) => ({ left: bbox.x0, top: bbox.y0, width: bbox.x1 - bbox.x0, height: bbox.y1 - bbox.y0 })),
-      ),
-    }))
-    .filter((block) => block.lines.length > 0);
+  const box = ({ bbox }: { bbox: Tesseract.Bbox }) => ({ left: bbox.x0, top: bbox.y0, width: bbox.x1 - bbox.x0, height: bbox.y1 - bbox.y0 });
+  const lines = (blocks ?? []).map((block) =>
+    block.paragraphs.flatMap((paragraph) => paragraph.lines.map((line) => ({ ...box(line), words: (line.words ?? []).map(box) }))),
+  );
+  return splitColumns(lines.filter((block) => block.length > 0));
 }
 
 function _lines(blocks: readonly Tesseract.Block[]): RecognizedBlock['lines'] {
   return blocks.flatMap((block) =>
     block.paragraphs.flatMap((paragraph) =>
       paragraph.lines
-        .map((line) => ({ text: line.text.replace(/\s+$/, ''), confidence: line.confidence / 100 }))
+        .map((line) => ({
+          text: line.text.replace(/\s+$/, ''),
+          confidence: line.confidence / 100,
+          words: line.words.map((word) => ({ text: word.text, confidence: word.confidence / 100 })),
+        }))
         .filter((line) => line.text.trim() !== ''),
     ),
   );
@@ -266,22 +309,47 @@ function _lines(blocks: readonly Tesseract.Block[]): RecognizedBlock['lines'] {
 // in the HTTP cache (or the service worker's), and a slow link shows as progress while the
 // session's time-out waits for 'fetched'. Files kept offline are not read again. A link
 // that brings no byte for stallMs fails the start-up instead of leaving it waiting.
-async function _fetchFiles(urls: readonly string[], stallMs: number, progress: (fraction: number) => void): Promise<void> {
-  const missing: string[] = [];
-  for (const url of urls) {
+async function _fetchFiles(files: RecognizerAssets['files'], stallMs: number, progress: (fraction: number) => void): Promise<void> {
+  const missing: RecognizerAssets['files'][number][] = [];
+  for (const file of files) {
     // The offline copies the page keeps; without the Cache API (an insecure page) fetch all.
-    const cached = await globalThis.caches?.match(url, { ignoreVary: true }).catch(() => undefined);
-    if (cached === undefined) missing.push(url);
+    const cached = await globalThis.caches?.match(file.url, { ignoreVary: true }).catch(() => undefined);
+    if (cached === undefined) missing.push(file);
   }
-  let done = 0;
-  for (const url of missing) {
-    await _fetchStalling(url, stallMs, (part) => progress((done + part) / missing.length));
-    done += 1;
+  const total = missing.reduce((sum, file) => sum + file.bytes, 0);
+  const languages = missing.flatMap((file) => (file.language === undefined ? [] : [file.language]));
+  let before = 0;
+  const report = (received: number) => {
+    if (total > 0) scope.postMessage({ type: 'download', received: Math.min(total, received), total, languages });
+  };
+  report(0);
+  for (const [index, file] of missing.entries()) {
+    const body = await _fetchStalling(file.url, stallMs, (part, received) => {
+      progress((index + part) / missing.length);
+      report(before + received);
+    });
+    // A language read once stays on the device, beside the offline preparation's files.
+    if (file.language !== undefined) await _keep(file.url, body);
+    before += file.bytes;
+    report(before);
   }
   progress(1);
 }
 
-async function _fetchStalling(url: string, stallMs: number, progress: (fraction: number) => void): Promise<void> {
+async function _keep(url: string, body: Blob): Promise<void> {
+  try {
+    const cache = await globalThis.caches?.open(readerCacheName);
+    await cache?.put(url, new Response(body, { headers: { 'Content-Type': 'application/gzip', 'Content-Length': String(body.size) } }));
+  } catch {
+    // Storage full or refused: the language is fetched again next time, nothing is lost.
+  }
+}
+
+async function _fetchStalling(
+  url: string,
+  stallMs: number,
+  progress: (fraction: number, received: number) => void,
+): Promise<Blob> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waitForBytes = () => {
@@ -296,13 +364,16 @@ async function _fetchStalling(url: string, stallMs: number, progress: (fraction:
     const length = response.headers.has('content-encoding') ? 0 : Number(response.headers.get('content-length')) || 0;
     const reader = response.body.getReader();
     let received = 0;
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
     for (;;) {
       waitForBytes();
       const { done, value } = await reader.read();
       if (done) break;
+      chunks.push(value);
       received += value.byteLength;
-      if (length > 0) progress(Math.min(1, received / length));
+      progress(length > 0 ? Math.min(1, received / length) : 0, received);
     }
+    return new Blob(chunks);
   } catch (error) {
     const stalled = controller.signal.aborted;
     throw new PlatformError(
@@ -322,7 +393,7 @@ function _recognizerError(error: unknown): Error {
 // The photo in greyscale, no larger than maxSide, turned level. The browser decodes, scales
 // and turns it off this thread, so the recognizer's start-up, which talks to this thread, is
 // not held up; Tesseract works in grey anyway.
-async function _levelledGreymap(file: Blob, maxSide: number): Promise<Greymap> {
+async function _levelledGreymap(file: Blob, maxSide: number): Promise<{ image: Greymap; glare: boolean }> {
   const { width: fullWidth, height: fullHeight } = checkPhotoHeader(new Uint8Array(await file.arrayBuffer()));
   const scale = Math.min(1, maxSide / Math.max(fullWidth, fullHeight));
   const width = Math.max(1, Math.round(fullWidth * scale));
@@ -336,8 +407,33 @@ async function _levelledGreymap(file: Blob, maxSide: number): Promise<Greymap> {
     const sampleScale = Math.min(1, _skewSampleSide / Math.max(width, height));
     const sample = _grey(bitmap, Math.max(1, Math.round(width * sampleScale)), Math.max(1, Math.round(height * sampleScale)), 0, 0);
     const skew = estimateSkew(sample);
-    if (Math.abs(skew) < minCorrectedDegrees) return _grey(bitmap, width, height, 0, _edgeGrey(sample));
-    return _grey(bitmap, width, height, -skew, _edgeGrey(sample));
+    const glare = hasGlareSpot(sample);
+    const edge = _edgeGrey(sample);
+    const level = Math.abs(skew) < minCorrectedDegrees;
+    // A label photographed off axis has its lines made parallel first, then turned level.
+    const keystone = estimateKeystone(sample);
+    if (keystone !== undefined) {
+      const straight = straightenKeystone(_grey(bitmap, width, height, 0, edge), keystone, sampleScale, edge);
+      return { image: level ? straight : await _turnedGreymap(straight, -skew, edge), glare };
+    }
+    return { image: _grey(bitmap, width, height, level ? 0 : -skew, edge), glare };
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function _turnedGreymap(image: Greymap, degrees: number, background: number): Promise<Greymap> {
+  const rgba = new Uint8ClampedArray(image.width * image.height * 4);
+  for (let i = 0, o = 0; i < image.pixels.length; i += 1, o += 4) {
+    const v = image.pixels[i] as number;
+    rgba[o] = v;
+    rgba[o + 1] = v;
+    rgba[o + 2] = v;
+    rgba[o + 3] = 255;
+  }
+  const bitmap = await createImageBitmap(new ImageData(rgba, image.width, image.height));
+  try {
+    return _grey(bitmap, image.width, image.height, degrees, background);
   } finally {
     bitmap.close();
   }

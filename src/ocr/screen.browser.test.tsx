@@ -451,3 +451,89 @@ describe('IngredientLabelScreen', () => {
     await expectAccessibleAtSmallSizes(screen!.container);
   });
 });
+
+describe('IngredientLabelScreen reading aids', () => {
+  async function readOnePhoto(engine: ControlledEngine) {
+    const png = await labelPng();
+    open({ source: new ScriptedSource(async () => png), engine });
+    await page.getByTestId('selectLabel').click();
+    await expect.element(page.getByRole('heading', { name: 'Photo 1' })).toBeVisible();
+  }
+
+  it('reads in the languages ticked, shows a first download with its size, and keeps each photo read', async () => {
+    const engine = new ControlledEngine();
+    await readOnePhoto(engine);
+    const choice = page.getByRole('group', { name: 'Languages on the label' });
+    await expect.element(choice.getByRole('checkbox', { name: 'English' })).toBeChecked();
+    // The one language left cannot be unticked: a photo is always read in one.
+    await expect.element(choice.getByRole('checkbox', { name: 'English' })).toBeDisabled();
+    await choice.getByRole('checkbox', { name: 'Hindi' }).click();
+    await page.getByTestId('recognizeLabel').click();
+    await vi.waitFor(() => expect(engine.calls).toHaveLength(1));
+    expect(engine.calls[0]?.recognizer.languages).toEqual(['en', 'hi']);
+    engine.calls[0]?.options?.onDownload?.({ received: 400_000, total: 1_400_000, languages: ['hi'] });
+    const download = page.getByTestId('languageDownload');
+    await expect.element(download).toHaveTextContent('Downloading reading data for Hindi once: 0.4 MB of 1.4 MB');
+    await expect.element(download.getByRole('progressbar')).toHaveAttribute('max', '1400000');
+    engine.calls[0]?.answer.resolve({ text: 'सामग्री: चीनी, नमक।', lines: [], languages: [] });
+    await expect.element(editor()).toHaveValue('चीनी, नमक।');
+    expect(page.getByTestId('languageDownload').query()).toBeNull();
+    // Read again without a change: the photo keeps its text and is not read twice.
+    await page.getByTestId('recognizeLabel').click();
+    await expect.element(page.getByTestId('recognizeLabel')).toBeEnabled();
+    expect(engine.calls).toHaveLength(1);
+  });
+
+  it('names the words the reader was unsure of and finds one in the text', async () => {
+    const engine = new ControlledEngine();
+    await readOnePhoto(engine);
+    await page.getByTestId('recognizeLabel').click();
+    await vi.waitFor(() => expect(engine.calls).toHaveLength(1));
+    const words = [['Ingredients:', 0.95], ['sugar,', 0.93], ['£102,', 0.41], ['salt', 0.9]] as const;
+    engine.calls[0]?.answer.resolve({
+      text: 'Ingredients: sugar, £102, salt',
+      lines: [{ text: 'Ingredients: sugar, £102, salt', confidence: 0.8, words: words.map(([text, confidence]) => ({ text, confidence })) }],
+      languages: [],
+    });
+    const list = page.getByRole('region', { name: 'Check these words' });
+    await expect.element(list).toHaveTextContent('The reader was unsure of one word: 102.');
+    // The editor refers to the list, so a screen reader reads it with the field.
+    await expect.element(editor()).toHaveAttribute('aria-describedby', 'unsure-words-summary');
+    await list.getByRole('button', { name: 'Find “102” in the text' }).click();
+    const field = editor().element() as HTMLTextAreaElement;
+    await vi.waitFor(() => expect(document.activeElement).toBe(field));
+    expect(field.value.slice(field.selectionStart, field.selectionEnd)).toBe('102');
+    // Corrected, the word is no longer listed.
+    await typeList('sugar, E102, salt');
+    expect(page.getByTestId('unsureWords').query()).toBeNull();
+  });
+
+  it('offers registry names close to misread words, applied only on a tap', async () => {
+    const asked: string[] = [];
+    const registryNames = async (language: string) => {
+      asked.push(language);
+      return ['sugar', 'salt', 'cocoa butter'];
+    };
+    open({ registryNames });
+    await typeList('sugor, salt');
+    const offer = page.getByRole('button', { name: 'sugar for “sugor”' });
+    await expect.element(offer).toBeVisible();
+    expect(asked).toEqual(['en']);
+    await expect.element(editor()).toHaveValue('sugor, salt');
+    await offer.click();
+    await expect.element(editor()).toHaveValue('sugar, salt');
+    expect(page.getByTestId('nameSuggestions').query()).toBeNull();
+  });
+
+  it('says where the strict reader refuses and offers the repair, applied only on a tap', async () => {
+    open({});
+    await typeList('sugar, flavouring (vanilla, salt\npalm oil');
+    await expect.element(page.getByText('Correct incomplete parentheses before matching.')).toBeVisible();
+    await expect.element(page.getByText('Where: the "(" in “sugar, flavouring (vanilla, salt palm …” is never closed.')).toBeVisible();
+    await expect.element(editor()).toHaveValue('sugar, flavouring (vanilla, salt\npalm oil');
+    await page.getByTestId('repairIngredients').click();
+    await expect.element(editor()).toHaveValue('sugar, flavouring (vanilla, salt)\npalm oil');
+    await expect.element(page.getByTestId('confirmIngredients')).toBeEnabled();
+    expect(page.getByTestId('repairIngredients').query()).toBeNull();
+  });
+});

@@ -30,6 +30,17 @@ import { SubIngredients } from '../ingredients/sub-ingredients.tsx';
 import type { PhotoValidator } from './image-processing.ts';
 import { OcrSession, type LabelPhoto, type RecognitionProgress } from './session.ts';
 import { appLifecycle } from '../ui/app-lifecycle.ts';
+import type { LanguageDownload } from './device-ocr.ts';
+import { locateRefusal } from '../ingredients/refusal.ts';
+import { unsureWords, wordIndex } from './unsure-words.ts';
+import { acceptSuggestion, nameSuggestions, type NameSuggestion } from '../ingredients/name-suggestions.ts';
+import {
+  chooseReadingLanguages,
+  isReadingLanguage,
+  maxReadingLanguages,
+  readingLanguageNames,
+  type ReadingLanguage,
+} from './reading-languages.ts';
 
 // What the screen builds when it opens. Tests put fakes in place of the slow parts;
 // anything left out is the device's own adapter.
@@ -39,6 +50,9 @@ export interface LabelScreenPorts {
   readonly gateway: IngredientGateway;
   readonly validate: PhotoValidator;
   readonly profileStore: () => ProfileStore;
+  // The registry's names in one language (ISO 639-1), for one-tap corrections of misread
+  // words; none are offered without it.
+  readonly registryNames: (language: string) => Promise<readonly string[]>;
 }
 
 export interface IngredientLabelScreenProps {
@@ -46,6 +60,8 @@ export interface IngredientLabelScreenProps {
   readonly ports?: Partial<LabelScreenPorts>;
   /** A discarded scan brought back by "Undo": its session, photos and all. */
   readonly resumed?: OcrSession;
+  // The product's markets (country codes), when the label belongs to a looked-up product.
+  readonly markets?: readonly string[];
 }
 
 // The corrected text kept across a reload; removed once the scan is discarded or left.
@@ -57,12 +73,17 @@ function _parseLabelText(json: unknown): _LabelTextWork | undefined {
   return isRecord(json) && typeof json.text === 'string' ? { text: json.text } : undefined;
 }
 
-function _openSession(ports: Partial<LabelScreenPorts> | undefined, gateway: IngredientGateway): OcrSession {
+function _openSession(
+  ports: Partial<LabelScreenPorts> | undefined,
+  gateway: IngredientGateway,
+  markets: readonly string[],
+): OcrSession {
+  const languages = chooseReadingLanguages(navigator.languages, markets);
   return new OcrSession(
     ports?.source ?? new DevicePhotoSource(),
     ports?.engine ?? new TesseractOcrEngine(),
     ports?.gateway ?? gateway,
-    ports?.validate === undefined ? {} : { validate: ports.validate },
+    ports?.validate === undefined ? { languages } : { validate: ports.validate, languages },
   );
 }
 
@@ -81,14 +102,14 @@ function _parse(text: string): Parsed {
   }
 }
 
-export function IngredientLabelScreen({ close, ports, resumed }: IngredientLabelScreenProps) {
+export function IngredientLabelScreen({ close, ports, resumed, markets = [] }: IngredientLabelScreenProps) {
   const navigator = useNavigator();
   const active = useScreenActive();
   const activeRef = useRef(active);
   activeRef.current = active;
   // Made once, when the screen opens; the ports are read only then.
   const services = useAppServices();
-  const [session] = useState(() => resumed ?? _openSession(ports, services.ingredientGateway));
+  const [session] = useState(() => resumed ?? _openSession(ports, services.ingredientGateway, markets));
   const [kept] = useState(() => new WorkDocument(services.work('labelText'), _parseLabelText));
   // Set when the screen closes with its scan offered for undo: the session outlives it then.
   const handedOver = useRef(false);
@@ -185,6 +206,20 @@ export function IngredientLabelScreen({ close, ports, resumed }: IngredientLabel
   const matches = session.matches;
   const original = session.original;
 
+  // The refused list's fault and its repair; the unsure words the text still holds.
+  const refusal = useMemo(() => (parsed.error === undefined ? undefined : locateRefusal(text)), [parsed, text]);
+  const unsure = useMemo(() => unsureWords(photos.map((photo) => photo.ocr), text), [photos, text]);
+  const editor = useRef<HTMLTextAreaElement>(null);
+  const names = _useRegistryNames(ports?.registryNames, session.languages);
+  const suggestions = useMemo(() => (names.length === 0 ? [] : nameSuggestions(text, names)), [names, text]);
+  const findWord = (word: string) => {
+    const at = wordIndex(text, word);
+    const field = editor.current;
+    if (at < 0 || field === null) return;
+    field.focus();
+    field.setSelectionRange(at, at + word.length);
+  };
+
   const confirm = () => {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     void session.confirm();
@@ -265,6 +300,8 @@ export function IngredientLabelScreen({ close, ports, resumed }: IngredientLabel
         <_PhotoCard key={_photoKey(photo)} photo={photo} index={index} session={session} busy={busy} />
       ))}
 
+      {photos.length > 0 && <_LanguageChoice session={session} busy={busy} />}
+
       {photos.length > 0 && (
         <button
           type="button"
@@ -278,7 +315,7 @@ export function IngredientLabelScreen({ close, ports, resumed }: IngredientLabel
         </button>
       )}
 
-      {busy && <_Busy progress={session.progress} onCancel={() => session.cancel()} />}
+      {busy && <_Busy progress={session.progress} download={session.download} onCancel={() => session.cancel()} />}
 
       <div class="label-message" role="status">
         {session.message !== '' && matches === undefined && (
@@ -296,8 +333,10 @@ export function IngredientLabelScreen({ close, ports, resumed }: IngredientLabel
         </label>
         <textarea
           id="ingredient-editor"
+          ref={editor}
           class="field-input label-editor"
           data-testid="ingredientEditor"
+          aria-describedby={unsure.length > 0 ? 'unsure-words-summary' : undefined}
           rows={2}
           maxLength={maxListLength}
           placeholder="Separate ingredients with commas."
@@ -312,7 +351,26 @@ export function IngredientLabelScreen({ close, ports, resumed }: IngredientLabel
       </div>
 
       {text !== '' && <p>Review spelling before matching.</p>}
+      {unsure.length > 0 && <_UnsureWords words={unsure} onFind={findWord} />}
+      {suggestions.length > 0 && (
+        <_NameSuggestions suggestions={suggestions} busy={busy} onAccept={(s) => session.edit(acceptSuggestion(text, s))} />
+      )}
+
       {text !== '' && parsed.error !== undefined && <p class="field-error">{parsed.error}</p>}
+      {refusal !== undefined && (
+        <div class="label-refusal">
+          <p>{`Where: ${refusal.where}.`}</p>
+          <button
+            type="button"
+            class="button button-outlined label-button"
+            data-testid="repairIngredients"
+            disabled={busy}
+            onClick={() => session.edit(refusal.repaired)}
+          >
+            {refusal.repairLabel}
+          </button>
+        </div>
+      )}
       {parsed.drafts.length > 0 && <_DraftPreview drafts={parsed.drafts} />}
 
       {text !== '' && (
@@ -421,8 +479,124 @@ function _photoActions(session: OcrSession, index: number): readonly (readonly [
   ];
 }
 
+// The registry's names in the reading languages, loaded when they change; none while loading
+// or when they cannot be had (the suggestions are a help, never a step).
+function _useRegistryNames(
+  load: ((language: string) => Promise<readonly string[]>) | undefined,
+  languages: readonly string[],
+): readonly string[] {
+  const [names, setNames] = useState<readonly string[]>([]);
+  const key = languages.join('+');
+  useEffect(() => {
+    if (load === undefined) return;
+    let current = true;
+    Promise.all(key.split('+').map((language) => load(language).catch(() => [] as readonly string[]))).then(
+      (lists) => {
+        if (current) setNames(lists.flat());
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [load, key]);
+  return names;
+}
+
+// Registry names close to misread words, each accepted with one tap, never applied unasked.
+function _NameSuggestions({
+  suggestions,
+  busy,
+  onAccept,
+}: {
+  suggestions: readonly NameSuggestion[];
+  busy: boolean;
+  onAccept: (suggestion: NameSuggestion) => void;
+}) {
+  return (
+    <section class="label-unsure" aria-labelledby="name-suggestions-heading" data-testid="nameSuggestions">
+      <h3 id="name-suggestions-heading" class="title-medium">
+        Did you mean
+      </h3>
+      <ul class="label-unsure-list">
+        {suggestions.map((suggestion) => (
+          <li key={suggestion.word}>
+            <button type="button" class="button button-outlined label-button" disabled={busy} onClick={() => onAccept(suggestion)}>
+              {`${suggestion.name} for “${suggestion.word}”`}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+// Words the recognizer was unsure of, named in a list (not by colour) that the editor refers
+// to, so a screen reader announces it with the field; each finds its word in the text.
+function _UnsureWords({ words, onFind }: { words: readonly string[]; onFind: (word: string) => void }) {
+  return (
+    <section class="label-unsure" aria-labelledby="unsure-words-heading" data-testid="unsureWords">
+      <h3 id="unsure-words-heading" class="title-medium">
+        Check these words
+      </h3>
+      <p id="unsure-words-summary">{`The reader was unsure of ${words.length === 1 ? 'one word' : `${words.length} words`}: ${words.join(', ')}.`}</p>
+      <ul class="label-unsure-list">
+        {words.map((word) => (
+          <li key={word}>
+            <button type="button" class="button button-text label-button" aria-label={`Find “${word}” in the text`} onClick={() => onFind(word)}>
+              <Icon svg={warning} />
+              {word}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+// The languages the photos are read in: the device's and the market's are ticked at first.
+// Each one more is more to download once and a slower reading, so a few at most.
+function _LanguageChoice({ session, busy }: { session: OcrSession; busy: boolean }) {
+  const chosen = session.languages;
+  const toggle = (code: ReadingLanguage, on: boolean) => {
+    const next = on ? [...chosen, code] : chosen.filter((c) => c !== code);
+    if (next.length > 0) session.setLanguages(next);
+  };
+  const full = chosen.length >= maxReadingLanguages;
+  return (
+    <fieldset class="label-languages" data-testid="labelLanguages">
+      <legend>Languages on the label</legend>
+      {Object.entries(readingLanguageNames).map(([code, name]) => {
+        if (!isReadingLanguage(code)) return null;
+        const on = chosen.includes(code);
+        return (
+          <label key={code} class="label-language">
+            <input
+              type="checkbox"
+              checked={on}
+              disabled={busy || (on && chosen.length === 1) || (!on && full)}
+              onChange={(event) => toggle(code, event.currentTarget.checked)}
+            />
+            {name}
+          </label>
+        );
+      })}
+      {full && <p class="muted">{`Up to ${maxReadingLanguages} at once: untick one to choose another.`}</p>}
+    </fieldset>
+  );
+}
+
 // Recognition reports how far it has got; other steps have no measure, so their bar just runs.
-function _Busy({ progress, onCancel }: { progress: RecognitionProgress | undefined; onCancel: () => void }) {
+// A first reading in a language downloads its data once: its size and bytes are shown.
+function _Busy({
+  progress,
+  download,
+  onCancel,
+}: {
+  progress: RecognitionProgress | undefined;
+  download: LanguageDownload | undefined;
+  onCancel: () => void;
+}) {
   const label =
     progress === undefined ? 'Working' : `Reading photo ${progress.index + 1} of ${progress.count}`;
   const overall = progress === undefined ? undefined : (progress.index + progress.fraction) / progress.count;
@@ -434,11 +608,28 @@ function _Busy({ progress, onCancel }: { progress: RecognitionProgress | undefin
         <progress class="linear" aria-label={label} max={100} value={Math.round(overall * 100)} />
       )}
       {progress !== undefined && <p class="muted">{`${label}…`}</p>}
+      {download !== undefined && <_Download download={download} />}
       <button type="button" class="button button-text label-button" onClick={onCancel}>
         Cancel operation
       </button>
     </div>
   );
+}
+
+function _Download({ download }: { download: LanguageDownload }) {
+  const names = download.languages.flatMap((code) => (isReadingLanguage(code) ? [readingLanguageNames[code]] : []));
+  const what = names.length === 0 ? 'the text reader' : `reading data for ${names.join(', ')}`;
+  const text = `Downloading ${what} once: ${_megabytes(download.received)} of ${_megabytes(download.total)}`;
+  return (
+    <div data-testid="languageDownload">
+      <progress class="linear" aria-label={text} max={download.total} value={download.received} />
+      <p class="muted">{text}</p>
+    </div>
+  );
+}
+
+function _megabytes(bytes: number): string {
+  return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
 interface OcrDetailsProps {

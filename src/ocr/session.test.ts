@@ -333,6 +333,28 @@ describe('OcrSession recognition', () => {
   });
 });
 
+describe('OcrSession reading notes', () => {
+  it('says which photo holds a glare spot and how many full stops were read as commas', async () => {
+    const context = await withPhotos(2);
+    const run = context.session.recognize();
+    await settle();
+    context.engine.calls[0]?.answer.resolve(output('Label'));
+    await settle();
+    context.engine.calls[1]?.answer.resolve({ ...output('Ingredients: sugar. salt. oil'), glare: true });
+    await run;
+    expect(context.session.text).toBe('sugar, salt, oil');
+    expect(context.session.message).toBe(
+      'A glare spot on photo 2 may hide words. Retake it tilted a little, out of the reflection. ' +
+        '2 full stops between lower-case words read as commas. Check against the label.',
+    );
+  });
+
+  it('says nothing when the reading needed no note', async () => {
+    const { session } = await recognised(['Ingredients: sugar, salt']);
+    expect(session.message).toBe('');
+  });
+});
+
 describe('OcrSession recognizer', () => {
   // Reads every photo of the session once more, answering each with its position.
   async function readAll(context: Awaited<ReturnType<typeof withPhotos>>) {
@@ -345,16 +367,56 @@ describe('OcrSession recognizer', () => {
     await run;
   }
 
-  it('starts one recognizer with the first pick and reads three photos, twice, with it', async () => {
+  it('starts one recognizer with the first pick and reads three photos with it, each once', async () => {
     const context = await withPhotos(3);
     const { engine, session } = context;
     expect(engine.opened).toHaveLength(1);
     await readAll(context);
+    // Read again without a change: every photo keeps its text.
     await readAll(context);
-    expect(engine.calls).toHaveLength(6);
+    expect(engine.calls).toHaveLength(3);
     expect(new Set(engine.calls.map((call) => call.recognizer))).toEqual(new Set([engine.opened[0]]));
     expect(engine.opened[0]?.closed).toBe(false);
     expect(session.original).toBe('photo 1\n\nphoto 2\n\nphoto 3');
+  });
+
+  it('reads only the photo that was added or replaced since the last reading', async () => {
+    const context = await withPhotos(2);
+    const { engine, session, source } = context;
+    await readAll(context);
+    source.nextPick = async () => photoBytes(3);
+    await session.pick(false);
+    let run = session.recognize();
+    await settle();
+    engine.calls[2]?.answer.resolve(output('photo 3'));
+    await run;
+    expect(engine.calls.map((call) => call.bytes[0])).toEqual([1, 2, 3]);
+    expect(session.original).toBe('photo 1\n\nphoto 2\n\nphoto 3');
+    source.nextPick = async () => photoBytes(4);
+    await session.pick(false, { replace: 0 });
+    run = session.recognize();
+    await settle();
+    engine.calls[3]?.answer.resolve(output('photo 4'));
+    await run;
+    expect(engine.calls.map((call) => call.bytes[0])).toEqual([1, 2, 3, 4]);
+    expect(session.original).toBe('photo 4\n\nphoto 2\n\nphoto 3');
+  });
+
+  it('reads every photo again in other languages with a recognizer for them, keeping the text', async () => {
+    const context = await withPhotos(2);
+    const { engine, session } = context;
+    await readAll(context);
+    session.edit('my own text');
+    session.setLanguages(['fr', 'en']);
+    expect(engine.opened[0]?.closed).toBe(true);
+    expect(session.text).toBe('my own text');
+    await readAll(context);
+    expect(engine.calls).toHaveLength(4);
+    expect(engine.opened.at(-1)?.languages).toEqual(['fr', 'en']);
+    expect(engine.calls[3]?.recognizer).toBe(engine.opened.at(-1));
+    // The same choice again changes nothing.
+    session.setLanguages(['fr', 'en']);
+    expect(engine.opened.at(-1)?.closed).toBe(false);
   });
 
   it('starts it while the picker is still open', async () => {

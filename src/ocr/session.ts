@@ -13,7 +13,15 @@ import { listDrafts, matchDrafts, type ListDraft } from '../ingredients/list-dra
 import { MatchingException, type IngredientGateway, type IngredientMatch } from '../ingredients/matching-gateway.ts';
 import { PlatformError } from './platform-error.ts';
 import type { PhotoValidator, PreparedPhoto } from './image-processing.ts';
-import { validatePhoto, type OcrEngine, type OcrOutput, type OcrRecognizer, type PhotoSource } from './device-ocr.ts';
+import {
+  validatePhoto,
+  type LanguageDownload,
+  type OcrEngine,
+  type OcrOutput,
+  type OcrRecognizer,
+  type PhotoSource,
+} from './device-ocr.ts';
+import type { ReadingLanguage } from './reading-languages.ts';
 
 export const maxPickedPhotos = 3;
 
@@ -43,6 +51,8 @@ export class LabelPhoto {
 }
 
 const _recognised = new WeakMap<LabelPhoto, OcrOutput>();
+// The languages each photo was read in: its text stands until the photo or they change.
+const _readIn = new WeakMap<LabelPhoto, string>();
 
 // How far the current recognition has got: photo `index` (from 0) of `count`, and the
 // recognizer's own estimate for that photo from 0 to 1.
@@ -55,7 +65,15 @@ export interface RecognitionProgress {
 export interface OcrSessionOptions {
   // Photo preparation; the background worker unless a test puts something in its place.
   readonly validate?: PhotoValidator;
+  // The languages photos are read in, the main one first; English when absent.
+  readonly languages?: readonly ReadingLanguage[];
 }
+
+export const glareMessage = (photos: readonly number[]) =>
+  `A glare spot on photo ${photos.join(', ')} may hide words. Retake ${photos.length === 1 ? 'it' : 'them'} tilted a little, out of the reflection.`;
+
+export const repairedStopsMessage = (count: number) =>
+  `${count === 1 ? 'One full stop' : `${count} full stops`} between lower-case words read as ${count === 1 ? 'a comma' : 'commas'}. Check against the label.`;
 
 export type SessionListener = () => void;
 
@@ -114,6 +132,8 @@ export class OcrSession {
   private _disposed = false;
   private _progress: RecognitionProgress | undefined = undefined;
   private _recognizer: OcrRecognizer | undefined = undefined;
+  private _languages: readonly ReadingLanguage[];
+  private _download: LanguageDownload | undefined = undefined;
 
   constructor(
     readonly source: PhotoSource,
@@ -122,6 +142,25 @@ export class OcrSession {
     options: OcrSessionOptions = {},
   ) {
     this._validate = options.validate ?? validatePhoto;
+    this._languages = Object.freeze([...(options.languages ?? ['en'])]);
+  }
+
+  get languages(): readonly ReadingLanguage[] {
+    return this._languages;
+  }
+  // The recognizer's download of files not yet on the device, while one runs.
+  get download(): LanguageDownload | undefined {
+    return this._download;
+  }
+
+  // The next reading uses these languages; photos already read are read again then. The
+  // text in the editor stays.
+  setLanguages(languages: readonly ReadingLanguage[]): void {
+    if (this._busy || this._disposed || languages.length === 0) return;
+    if (languages.join('+') === this._languages.join('+')) return;
+    this._languages = Object.freeze([...languages]);
+    this._closeRecognizer();
+    this._notify();
   }
 
   get photos(): readonly LabelPhoto[] {
@@ -212,7 +251,10 @@ export class OcrSession {
     return this._run(async (current) => {
       const photos = this._photos;
       if (photos.length === 0) throw new FormatError(noPhotoMessage);
+      const readIn = this._languages.join('+');
       for (const [index, photo] of photos.entries()) {
+        // A photo is read once; its text stands until it or the languages change.
+        if (photo.ocr !== undefined && _readIn.get(photo) === readIn) continue;
         this._setProgress({ index, count: photos.length, fraction: 0 });
         const recognizer = this._startRecognizer();
         let output: OcrOutput;
@@ -221,23 +263,31 @@ export class OcrSession {
             onProgress: (fraction) => {
               if (current()) this._setProgress({ index, count: photos.length, fraction: _unit(fraction) });
             },
+            onDownload: (download) => {
+              if (!current()) return;
+              this._download = download.received < download.total ? download : undefined;
+              this._notify();
+            },
           });
         } catch (error) {
           // A recognizer that failed once is not trusted with the next photo.
           if (this._recognizer === recognizer) this._closeRecognizer();
           throw error;
         }
+        this._download = undefined;
         if (!current()) return;
         _recognised.set(photo, output);
+        _readIn.set(photo, readIn);
         this._photos = [...this._photos];
         this._notify();
       }
       this._progress = undefined;
       const original = this.original;
-      const extraction = extractIngredients(original);
+      const extraction = extractIngredients(original, { languages: this._languages });
       this.edit(extraction.text);
       this._notice = extraction.notice;
       if (original.trim() === '') this._message = noTextMessage;
+      else this._message = _readingNotes(this._photos, extraction.repairedFullStops);
       this._notify();
     });
   }
@@ -317,6 +367,7 @@ export class OcrSession {
     } finally {
       this._busy = false;
       this._progress = undefined;
+      this._download = undefined;
       this._notify();
     }
   }
@@ -339,7 +390,7 @@ export class OcrSession {
 
   // The session's recognizer, started anew when there is none or it is no longer alive.
   private _startRecognizer(): OcrRecognizer {
-    if (this._recognizer === undefined || !this._recognizer.alive) this._recognizer = this.engine.open();
+    if (this._recognizer === undefined || !this._recognizer.alive) this._recognizer = this.engine.open({ languages: this._languages });
     return this._recognizer;
   }
 
@@ -371,6 +422,14 @@ function _failureMessage(error: unknown): string {
     return code.includes('access') || code.includes('permission') ? accessDeniedMessage : platformUnavailableMessage;
   }
   return generalFailureMessage;
+}
+
+// What the user should know of a reading: glare that may have hidden words, full stops read
+// as commas. Empty when there is nothing to say.
+function _readingNotes(photos: readonly LabelPhoto[], repaired: number | undefined): string {
+  const glare = photos.flatMap((photo, i) => (photo.ocr?.glare === true ? [i + 1] : []));
+  const notes = [glare.length > 0 ? glareMessage(glare) : '', repaired === undefined ? '' : repairedStopsMessage(repaired)];
+  return notes.filter((note) => note !== '').join(' ');
 }
 
 function _unit(fraction: number): number {

@@ -1,6 +1,6 @@
 // A text recognizer whose every answer the test gives: each recognition waits until the
 // test resolves or rejects it. Counts the recognizers opened and closed, and can let one die.
-import type { OcrEngine, OcrOutput, OcrRecognizer, RecognizeOptions } from '../ocr/device-ocr.ts';
+import type { OcrEngine, OcrOutput, OcrRecognizer, OpenOptions, RecognizeOptions } from '../ocr/device-ocr.ts';
 import { deferred, type Deferred } from './deferred.ts';
 
 export interface RecognitionCall {
@@ -15,7 +15,10 @@ export class ControlledRecognizer implements OcrRecognizer {
   private _alive = true;
   closed = false;
 
-  constructor(private readonly _calls: RecognitionCall[]) {}
+  constructor(
+    private readonly _calls: RecognitionCall[],
+    readonly languages: readonly string[] = ['en'],
+  ) {}
 
   get alive(): boolean {
     return this._alive;
@@ -43,8 +46,8 @@ export class ControlledEngine implements OcrEngine {
   readonly calls: RecognitionCall[] = [];
   readonly opened: ControlledRecognizer[] = [];
 
-  open(): ControlledRecognizer {
-    const recognizer = new ControlledRecognizer(this.calls);
+  open(options: OpenOptions = {}): ControlledRecognizer {
+    const recognizer = new ControlledRecognizer(this.calls, options.languages);
     this.opened.push(recognizer);
     return recognizer;
   }

@@ -2,7 +2,7 @@
 // redirect (for the platform HTTP client), serves the trained data over a slow or a stalled
 // link (for the recognizer's start-up), and a port nobody listens on. The page's origin
 // differs from this server's, so every answer carries CORS headers.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestProject } from 'vitest/node';
@@ -15,7 +15,24 @@ declare module 'vitest' {
     // Folders holding eng.traineddata.gz: spread over 6 s, and stopping after its first bytes.
     slowDataFolder: string;
     stalledDataFolder: string;
+    // Real ingredient lists by language (../shared/data/real/ingredients), none when absent.
+    realIngredientLists: Readonly<Record<string, readonly string[]>>;
   }
+}
+
+// A few real lists of 80 to 300 characters per language, the first ones (a stable choice).
+function _realLists(): Record<string, string[]> {
+  const file = new URL('../../../shared/data/real/ingredients/off-server-test-lists.json', import.meta.url);
+  if (!existsSync(file)) return {};
+  const items = JSON.parse(readFileSync(file, 'utf8')) as { lang: string | null; text: string }[];
+  const lists: Record<string, string[]> = {};
+  for (const { lang, text } of items) {
+    const list = text.replace(/\s+/gu, ' ').trim();
+    if (lang === null || list.length < 80 || list.length > 300) continue;
+    const kept = (lists[lang] ??= []);
+    if (kept.length < 2) kept.push(list);
+  }
+  return lists;
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -47,6 +64,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('httpRedirectUrl', `http://127.0.0.1:${port}/moved`);
   project.provide('slowDataFolder', `http://127.0.0.1:${port}/slow/`);
   project.provide('stalledDataFolder', `http://127.0.0.1:${port}/stalled/`);
+  project.provide('realIngredientLists', _realLists());
   project.provide('httpRefusedUrl', `http://127.0.0.1:${await refusedPort()}/`);
   return () =>
     new Promise<void>((resolve) => {

@@ -48,7 +48,7 @@ export async function renderLabelPhoto(options: LabelPhotoOptions): Promise<Labe
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
   if (context === null) throw new Error('2D canvas unavailable');
-  const random = _random(options.seed ?? 1);
+  const random = seededRandom(options.seed ?? 1);
 
   _background(context, width, height, random);
 
@@ -57,7 +57,7 @@ export async function renderLabelPhoto(options: LabelPhotoOptions): Promise<Labe
   const column = width - 2 * margin;
   const size = Math.round((column / 26) * (45 / (options.lineChars ?? 45)));
   context.font = `${size}px ${options.font ?? '"DejaVu Sans", sans-serif'}`;
-  const lines = options.paragraphs.flatMap((paragraph) => _wrap(context, paragraph, column));
+  const lines = options.paragraphs.flatMap((paragraph) => wrapText(context, paragraph, column));
   const leading = size * 1.35;
   const top = Math.max(margin, (height - lines.length * leading) / 2);
 
@@ -129,7 +129,7 @@ function _glare(context: OffscreenCanvasRenderingContext2D, width: number, heigh
   context.fillRect(0, 0, width, height);
 }
 
-function _wrap(context: OffscreenCanvasRenderingContext2D, paragraph: string, maxWidth: number): string[] {
+export function wrapText(context: OffscreenCanvasRenderingContext2D, paragraph: string, maxWidth: number): string[] {
   const lines: string[] = [];
   let line = '';
   for (const word of paragraph.split(' ')) {
@@ -146,7 +146,7 @@ function _wrap(context: OffscreenCanvasRenderingContext2D, paragraph: string, ma
 }
 
 // Small deterministic generator (mulberry32).
-function _random(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
