@@ -13,7 +13,8 @@
 // a comparison within one run.
 // Usage: node --import tsx bench/backend.ts [--seconds 5] [--rounds 3] [--connections 10,100,500]
 //          [--lines 500000] [--no-postgres] [--server-root DIR] [--compare DIR]
-//          [--server-cpu N] [--load-cpus N,M] [--no-pin]
+//          [--server-cpu N] [--load-cpus N,M] [--no-pin] [--no-encoding]
+//   Each request runs twice, plain and with a browser's Accept-Encoding, unless --no-encoding.
 //   --server-root runs the server and importer of another checkout (an older commit, say) under
 //   the same load; PostgreSQL is then left out unless that checkout has it.
 //   --compare also serves the same stores from another checkout's server, in the same rounds,
@@ -43,7 +44,11 @@ const withPostgres = !args.includes('--no-postgres') && existsSync(join(serverRo
 const loadWorkers = 2;
 const pinning = _pinning();
 
-const kinds = ['lookup found', 'lookup not found', 'match 10 terms', 'match 50 terms'] as const;
+const baseKinds = ['lookup found', 'lookup not found', 'match 10 terms', 'match 50 terms'] as const;
+// What a browser sends; the server then compresses the answers of 1 KB or more.
+const browserEncoding = 'gzip, deflate, br, zstd';
+const encodedSuffix = ', browser encoding';
+const kinds = args.includes('--no-encoding') ? [...baseKinds] : baseKinds.flatMap((kind) => [kind, `${kind}${encodedSuffix}`]);
 
 interface Target {
   readonly name: string;
@@ -90,7 +95,8 @@ async function main(): Promise<void> {
         const server = await startProcess(
           root,
           ['--import', 'tsx', join(root, 'server', 'main.ts')],
-          { ...store.env, PORT: '0', HTTP_PORT: 'off', VERDIO_RATE_LIMIT: 'off', NODE_ENV: 'production' },
+          // The load comes from one address, so it may hold every connection.
+          { ...store.env, PORT: '0', HTTP_PORT: 'off', VERDIO_RATE_LIMIT: 'off', NODE_ENV: 'production', VERDIO_MAX_CLIENT_CONNECTIONS: String(Math.max(...connectionCounts) + 10) },
           /Verdio serves (https:\/\/\S+)/,
         );
         children.push(server.child);
@@ -143,7 +149,9 @@ async function main(): Promise<void> {
   }
 }
 
-async function load(url: string, kind: string, connections: number, names: readonly string[]): Promise<Figures> {
+async function load(url: string, label: string, connections: number, names: readonly string[]): Promise<Figures> {
+  const encoded = label.endsWith(encodedSuffix);
+  const kind = encoded ? label.slice(0, -encodedSuffix.length) : label;
   const post = kind.startsWith('match');
   const result = await autocannon({
     url,
@@ -154,7 +162,7 @@ async function load(url: string, kind: string, connections: number, names: reado
     requests: [
       {
         method: post ? 'POST' : 'GET',
-        headers: post ? { 'content-type': 'application/json' } : {},
+        headers: { ...(post ? { 'content-type': 'application/json' } : {}), ...(encoded ? { 'accept-encoding': browserEncoding } : {}) },
         // A file, not a function: every worker thread loads it.
         setupRequest: join(here, 'bench', 'backend-requests.cjs') as unknown as autocannon.Request['setupRequest'],
       },
@@ -297,7 +305,7 @@ function fileSize(file: string): number {
 }
 
 function row(cells: readonly (string | number)[]): string {
-  const widths = [17, 17, 6, 8, 7, 7, 8, 7];
+  const widths = [17, 35, 6, 8, 7, 7, 8, 7];
   return cells.map((cell, i) => (typeof cell === 'number' ? cell.toLocaleString('en-US') : cell).padEnd(widths[i] ?? 8)).join(' ');
 }
 

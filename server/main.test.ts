@@ -220,6 +220,12 @@ describe('the command-line tools', { timeout: 60_000 }, () => {
       '1 identities of the last import marked expert-reviewed by A. Expert',
     );
 
+    // A file of many faults: its first hundred are shown, then how many more.
+    writeFileSync(taxonomy, `en: jaggery, gur\n\n${Array.from({ length: 150 }, (_, i) => `not a line ${i}`).join('\n')}\n`);
+    const faults = npmRun('import-taxonomy', [taxonomy], dataDir).out.split('\n');
+    expect(faults.filter((line) => line.includes(': line fits no taxonomy form'))).toHaveLength(100);
+    expect(faults).toContain('… and 50 more lines or entries not understood.');
+
     const list = join(dir.path, 'list.json');
     writeFileSync(list, JSON.stringify({ source: 'ours', identities: [{ canonical_name: 'verdio house blend', synonyms: ['house blend'] }] }));
     expect(npmRun('import-ingredients', [list], dataDir).out).toContain('1 added');

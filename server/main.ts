@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     rateLimit: settings.rateLimit,
     appOrigins: settings.appOrigins,
     trustProxy: settings.trustProxy,
-    limits: { maxConnections: settings.maxConnections },
+    limits: { maxConnections: settings.maxConnections, maxPerClient: settings.maxConnectionsPerClient },
   });
   if (tls.authority) registerAuthorityDownload(app, tls.authority);
   let local: Awaited<ReturnType<typeof listenLocalHttp>> | undefined;
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo;
   if (settings.httpPort !== null) {
     try {
-      local = await listenLocalHttp(app, settings.httpPort, { ...defaultConnectionLimits, maxConnections: settings.maxConnections });
+      local = await listenLocalHttp(app, settings.httpPort, { ...defaultConnectionLimits, maxConnections: settings.maxConnections }, settings.backendOrigin);
     } catch (error) {
       await app.close().catch(() => undefined);
       throw _listenError(error, { ...settings, port: settings.httpPort, host: '127.0.0.1' }, 'HTTP_PORT');

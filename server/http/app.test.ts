@@ -266,6 +266,9 @@ describe.each(storeKinds)('on %s', (kind) => {
       ['an empty body', 400, ''],
       ['a prototype key', 400, '{"terms":["salt"],"mode":"approved","__proto__":{"x":1}}'],
       ['a body over the limit', 413, matchBody(['salt', 'x'.repeat(90_000)])],
+      // Read with replacement characters, the term would come back changed in its own echo.
+      ['a term that is not UTF-8', 400, Buffer.concat([Buffer.from('{"terms":["caf'), Buffer.from([0xe9]), Buffer.from('"],"mode":"approved"}')])],
+      ['a cut-off UTF-8 sequence', 400, Buffer.concat([Buffer.from('{"terms":["'), Buffer.from([0xe0, 0xa4]), Buffer.from('"],"mode":"approved"}')])],
     ])('refuses %s', async (_name, status, body) => {
       const response = await server.post('/api/v1/ingredients/match', body, json);
       expect(response.status).toBe(status);
@@ -401,13 +404,20 @@ describe('serving the app', () => {
     expect(decoded.toString()).toBe(appScript);
   });
 
-  it('compresses JSON answers of 1 KB or more, not smaller ones', async () => {
+  // The fastest levels pay best for answers made per request (bench/compression.ts); gzip 1
+  // sends a little less than brotli 1, so it goes first where both are taken.
+  it.each([
+    ["a browser's list", 'gzip, deflate, br, zstd', 'gzip'],
+    ['brotli alone', 'br', 'br'],
+    ['gzip alone', 'gzip', 'gzip'],
+  ])('compresses JSON answers of 1 KB or more for %s, not smaller ones', async (_case, acceptEncoding, chosen) => {
     const terms = Array.from({ length: 50 }, (_, i) => `term ${i}`);
-    const big = await server.post('/api/v1/ingredients/match', matchBody(terms), { ...json, 'accept-encoding': 'br' });
-    expect(big.headers['content-encoding']).toBe('br');
+    const big = await server.post('/api/v1/ingredients/match', matchBody(terms), { ...json, 'accept-encoding': acceptEncoding });
+    expect(big.headers['content-encoding']).toBe(chosen);
     expect(big.headers.vary).toMatch(/accept-encoding/i);
-    expect(JSON.parse(brotliDecompressSync(big.bytes).toString())).toMatchObject({ mode: 'approved' });
-    const small = await server.get(lookup('96385074'), { 'accept-encoding': 'br' });
+    const decoded = chosen === 'br' ? brotliDecompressSync(big.bytes) : gunzipSync(big.bytes);
+    expect(JSON.parse(decoded.toString())).toMatchObject({ mode: 'approved' });
+    const small = await server.get(lookup('96385074'), { 'accept-encoding': acceptEncoding });
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.json()).toMatchObject({ status: 'not_found' });
   });

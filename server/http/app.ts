@@ -1,4 +1,7 @@
 // The HTTPS server: product lookup, ingredient matching, and the built app with its headers.
+import { isUtf8 } from 'node:buffer';
+import type { Server } from 'node:http';
+import { BlockList } from 'node:net';
 import { resolve } from 'node:path';
 import pino from 'pino';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -9,9 +12,11 @@ import { lookupMarket, productLookupPath } from '../../src/net/product-answer.ts
 import { connectionOptions, manageConnections, defaultConnectionLimits, type ConnectionLimits } from './connections.ts';
 import { apiRouteConfig, registerOperations, type Operations, type RateLimit } from './operations.ts';
 import { alpnProtocols, serveHttp2 } from './http2.ts';
-import { clientErrorHandler, errorSentence, jsonError, jsonType, securityHeaders } from './responses.ts';
+import { answerNodeRequests, clientErrorHandler, errorSentence, jsonError, jsonType, ownAnswerOptions, securityHeaders } from './responses.ts';
 import { openSqliteStore } from '../store/sqlite-store.ts';
+import { trustedProxies } from './settings.ts';
 import type { Store } from '../store/store.ts';
+import { StoreOutage } from '../store/store-outage.ts';
 import { compressJsonAnswer, registerAppFiles } from './static.ts';
 import { registerRegistrySnapshot } from './registry-snapshot.ts';
 
@@ -64,11 +69,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // An HTTPS server for HTTP/1.1, with every time-out of connections.ts; connections that
   // negotiate h2 are handed on to an HTTP/2 server of their own (http2.ts).
   const app = Fastify({
-    https: { key: options.https.key, cert: options.https.cert, ALPNProtocols: alpnProtocols, ...connection.https },
+    https: { key: options.https.key, cert: options.https.cert, ALPNProtocols: alpnProtocols, ...connection.https, ...ownAnswerOptions },
     ...connection.fastify,
     logger: _logger(options.logger),
     // Fastify's request lines would name every scanned barcode; operations.ts logs without them.
     logController: new LogController({ disableRequestLogging: true }),
+    // No logger of its own per request (a pino child with the request's id, made for every
+    // request): our lines name no request, and the server's logger writes them as well.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: matchBodyLimit,
     trustProxy: options.trustProxy ?? false,
     clientErrorHandler: clientErrorHandler(options.backendOrigin),
@@ -78,11 +86,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return jsonError(reply, 400, errorSentence(400));
     },
   });
-  manageConnections(app, limits);
+  answerNodeRequests(app.server as unknown as Server, options.backendOrigin, true);
+  const trust = options.trustProxy ?? false;
+  manageConnections(app, limits, typeof trust === 'string' ? trustedProxies(trust) : trust ? _everyAddress() : undefined);
   serveHttp2(app, limits, options.backendOrigin);
   app.decorate('store', store);
   // The only body the API takes is JSON; anything else is refused with 415.
   app.removeContentTypeParser('text/plain');
+  // The app sends strict UTF-8. A body that is not is refused: read with replacement
+  // characters, a term would be matched and echoed as something the client never sent.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
+    if (!isUtf8(body)) done(Object.assign(new Error('The request body is not UTF-8.'), { statusCode: 400 }), undefined);
+    else parseJson(request, body.toString('utf8'), done);
+  });
   app.addHook('onClose', () => store.close());
 
   // One hook for every answer: a hook costs a little on each request, and lookups are many.
@@ -97,10 +115,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return jsonError(reply, status, errorSentence(status));
   });
 
+  const outage = new StoreOutage(app.log);
   const operations: Operations = {
     rateLimit: options.rateLimit ?? null,
     appOrigins: options.appOrigins ?? [],
     ping: () => store.ping(),
+    outage,
   };
   registerOperations(app, operations);
   const config = apiRouteConfig(operations);
@@ -117,12 +137,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         let record: ProductRecord | undefined;
         if (!validGtin(gtin)) status = 'invalid';
         else if (!lookupEnabled) status = 'disabled';
+        else if (!outage.admit()) status = 'unavailable';
         else {
           try {
             record = await store.findProduct(gtin14(gtin));
             status = record ? 'found' : 'not_found';
+            outage.answered();
           } catch (error) {
-            request.log.error({ err: error }, 'product storage failed');
+            outage.failed(error);
             status = 'unavailable';
           }
         }
@@ -139,10 +161,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         throw error;
       }
       let results;
+      if (!outage.admit()) return jsonError(reply, 503, 'Matching is temporarily unavailable.');
       try {
         results = await store.matchTerms(terms);
+        outage.answered();
       } catch (error) {
-        request.log.error({ err: error }, 'ingredient storage failed');
+        outage.failed(error);
         return jsonError(reply, 503, 'Matching is temporarily unavailable.');
       }
       const answer: MatchAnswerJson = { mode: matchMode, results };
@@ -173,6 +197,13 @@ function _logger(option: ServerOptions['logger']) {
   // Standard output is written without waiting: lines that come while a write is under way go
   // out together in the next one, and what is left is written when the process exits.
   return { level: 'info', stream: option === true ? pino.destination({ dest: 1, sync: false }) : option.stream };
+}
+
+function _everyAddress(): BlockList {
+  const all = new BlockList();
+  all.addSubnet('0.0.0.0', 0, 'ipv4');
+  all.addSubnet('::', 0, 'ipv6');
+  return all;
 }
 
 function _sqliteStore(dataDir: string | undefined): Store {

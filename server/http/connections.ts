@@ -1,7 +1,7 @@
 // How long a client may hold a connection without progress, how many connections the server
 // keeps, and how it stops: a stalled or idle client is dropped within seconds, so it can
 // neither exhaust the open-file limit nor hold up a shutdown.
-import type { Server, Socket } from 'node:net';
+import { isIPv6, type BlockList, type Server, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 export interface ConnectionLimits {
@@ -15,6 +15,19 @@ export interface ConnectionLimits {
   readonly idleMs: number;
   /** Connections held at once; more are refused at accept. */
   readonly maxConnections: number;
+  /**
+   * Connections one client address holds at once; more from it are refused at accept, so one
+   * client cannot take the whole cap. A trusted proxy's address is not limited (it carries many
+   * clients).
+   */
+  readonly maxPerClient: number;
+  /** HTTP/2 streams one client address has open at once, over all its connections. */
+  readonly maxStreamsPerClient: number;
+  /**
+   * An HTTP/2 answer that lets no file chunk (64 KiB) through in this time (a zero receive
+   * window, say) is reset within 1.5 times it, and its file and buffers let go.
+   */
+  readonly stallMs: number;
   /** A shutdown waits this long for requests in flight, then drops what is left. */
   readonly shutdownMs: number;
 }
@@ -26,6 +39,12 @@ export const defaultConnectionLimits: ConnectionLimits = {
   idleMs: 30_000,
   // Below the common 1,024 open-file limit, leaving room for the database and the app's files.
   maxConnections: 900,
+  // A browser holds up to 6 HTTP/1.1 connections (1 for HTTP/2), so this leaves room for ten
+  // phones behind one address translator, and 14 such clients before the total cap.
+  maxPerClient: 64,
+  // Two connections' worth at 100 streams each: a page of the app needs some 30 files at once.
+  maxStreamsPerClient: 200,
+  stallMs: 10_000,
   shutdownMs: 10_000,
 };
 
@@ -52,20 +71,36 @@ export function connectionOptions(limits: ConnectionLimits) {
 }
 
 /**
- * Caps the connections, watches every socket from its first byte (one that says nothing for
- * `idleMs`, even before its TLS handshake, which no HTTP time-out covers, is dropped), and
- * bounds a shutdown: `close()` lets requests in flight finish, and after `shutdownMs` drops
- * every connection still open.
+ * Caps the connections, in total and per client address (`trustedProxies` aside), watches
+ * every socket from its first byte (one that says nothing for `idleMs`, even before its TLS
+ * handshake, is dropped), and bounds a shutdown: `close()` lets requests in flight finish, and
+ * after `shutdownMs` drops every connection still open.
  */
-export function manageConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+export function manageConnections(app: FastifyInstance, limits: ConnectionLimits, trustedProxies?: BlockList): void {
   const server: Server = app.server;
   server.maxConnections = limits.maxConnections;
   const sockets = new Set<Socket>();
+  const perClient = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const held = perClient.get(address) ?? 0;
+    if (held >= limits.maxPerClient && !trustedProxies?.check(address, isIPv6(address) ? 'ipv6' : 'ipv4')) {
+      socket.destroy();
+      return;
+    }
+    perClient.set(address, held + 1);
     sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+    socket.once('close', () => {
+      sockets.delete(socket);
+      const left = (perClient.get(address) ?? 1) - 1;
+      if (left === 0) perClient.delete(address);
+      else perClient.set(address, left);
+    });
     socket.setTimeout(limits.idleMs, () => socket.destroy());
   });
+  // A TLS handshake that fails or times out is over: no HTTP answer can pass a handshake that
+  // never finished, and one written into it would hold the socket until the idle time-out.
+  server.prependListener('tlsClientError', (_error: Error, socket: Socket) => socket.destroy());
   let deadline: ReturnType<typeof setTimeout> | undefined;
   app.addHook('preClose', (done) => {
     deadline = setTimeout(() => sockets.forEach((socket) => socket.destroy()), limits.shutdownMs);

@@ -5,9 +5,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { defaultConnectionLimits } from './connections.ts';
+import { listenLocalHttp } from './local-http.ts';
 import { startTestServer, type TestServer } from '../testing/test-support.ts';
 
-const limits = { headersMs: 600, requestMs: 900, keepAliveMs: 400, idleMs: 1_500, maxConnections: 1_100, shutdownMs: 500 };
+// One client address holds them all here; the per-client share is tested in starvation.test.ts.
+const limits = { headersMs: 600, requestMs: 900, keepAliveMs: 400, idleMs: 1_500, maxConnections: 1_100, maxPerClient: 1_100, shutdownMs: 500 };
 const lookupPath = '/api/v1/products/barcode/9520000000011?market=IN';
 // Client and server ends both live in this process, so each socket costs two open files; under
 // a low open-file limit fewer are opened.
@@ -142,36 +147,60 @@ describe('the connection cap', () => {
   });
 });
 
-describe('one error form', () => {
+describe.each(['https', 'plain http'] as const)('one error form on the %s port', (port) => {
   let server: TestServer;
+  let local: Server | undefined;
   beforeAll(async () => {
     server = await startTestServer({ limits });
+    if (port === 'plain http') local = await listenLocalHttp(server.app, 0, { ...defaultConnectionLimits, ...limits });
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    local?.close();
+    await server.close();
+  });
+
+  async function exchange(request: string) {
+    if (local === undefined) return rawExchange(server, request);
+    const socket = tcpConnect({ host: '127.0.0.1', port: (local.address() as AddressInfo).port });
+    const ending = untilClosed(socket);
+    socket.write(request);
+    return parseRaw((await ending).text);
+  }
 
   it.each([
     ['a path that does not decode', 'GET /api/v1/products/barcode/%zz?market=IN HTTP/1.1\r\nHost: localhost\r\n\r\n', 400, '%zz'],
     ['a path that does not decode, outside the API', 'GET /secret%zz HTTP/1.1\r\nHost: localhost\r\n\r\n', 400, 'secret'],
     ['a malformed request line', 'GET /api/%0d%0a HT TP/1.1\r\n\r\n', 400, 'HT TP'],
     ['garbage', 'HELLO THERE\r\n\r\n', 400, 'HELLO'],
+    ['an invalid method', 'G@T / HTTP/1.1\r\nHost: localhost\r\n\r\n', 400, 'G@T'],
+    ['a header line without a colon', 'GET / HTTP/1.1\r\nHost: localhost\r\nno colon here\r\n\r\n', 400, 'colon'],
     ['a header over the limit', `GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`, 431, 'bbbb'],
+    ['a request without Host', `GET ${lookupPath} HTTP/1.1\r\n\r\n`, 400, 'barcode'],
+    ['an expectation other than 100-continue', `GET ${lookupPath} HTTP/1.1\r\nHost: localhost\r\nExpect: 200-ok\r\n\r\n`, 417, '200-ok'],
+    ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 405, 'example'],
     ['an unknown path', 'GET /api/v1/nothing-here HTTP/1.1\r\nHost: localhost\r\n\r\n', 404, 'nothing-here'],
     ['a wrong body type', 'POST /api/v1/ingredients/match HTTP/1.1\r\nHost: localhost\r\nContent-Type: text/zzz\r\nContent-Length: 2\r\n\r\nhi', 415, 'zzz'],
     ['broken JSON', 'POST /api/v1/ingredients/match HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 9\r\n\r\n{"terms":', 400, 'terms'],
-  ])('answers %s in our form, echoing nothing', async (_case, request, status, echo) => {
-    const answer = await rawExchange(server, request.replace('HTTP/1.1\r\n', 'HTTP/1.1\r\nConnection: close\r\n'));
+    ['a stalled body', 'POST /api/v1/ingredients/match HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 90\r\n\r\n{', 408, 'terms'],
+  ])('answers %s in our form, echoing nothing, without HSTS on loopback', async (_case, request, status, echo) => {
+    const answer = await exchange(request.replace('HTTP/1.1\r\n', 'HTTP/1.1\r\nConnection: close\r\n'));
     expectOurError(answer, status);
     expect(answer.body).not.toContain(echo);
+    expect(answer.headers.has('strict-transport-security')).toBe(false);
   });
 
   it.each([
     ['origin form', lookupPath],
     ['absolute form', `https://localhost${lookupPath}`],
   ])('keeps no-store on API answers whatever the request line (%s)', async (_case, target) => {
-    const answer = await rawExchange(server, `GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+    const answer = await exchange(`GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('cache-control')).toBe('no-store');
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('answers an HTTP/1.0 request without Host, which needs none', async () => {
+    expect((await exchange(`GET ${lookupPath} HTTP/1.0\r\n\r\n`)).status).toBe(200);
   });
 });
 

@@ -1,15 +1,14 @@
 // HTTP/2 beside HTTP/1.1 on the one TLS port, with real clients: an h2 client gets the same
 // answers, headers and encodings as a 1.1 client, and stalled or idle h2 clients are dropped
 // within their time-outs.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect, constants, type ClientHttp2Session, type IncomingHttpHeaders } from 'node:http2';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressFile } from '../../scripts/vite-compress.mjs';
-import { startTestServer, temporaryDir, testCertificate, type TestServer } from '../testing/test-support.ts';
+import { startTestServer, temporaryDist, testCertificate, type TestServer } from '../testing/test-support.ts';
 
-const limits = { headersMs: 600, requestMs: 900, keepAliveMs: 400, idleMs: 1_500, maxConnections: 100, shutdownMs: 500 };
+const limits = { headersMs: 600, requestMs: 900, keepAliveMs: 400, idleMs: 1_500, maxConnections: 100, maxPerClient: 100, shutdownMs: 500 };
 const lookupPath = '/api/v1/products/barcode/9520000000011?market=IN';
 const appScript = `export const names = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `screen ${i}`))};`;
 // Headers that only make sense for one HTTP/1.1 connection; HTTP/2 forbids them.
@@ -54,19 +53,15 @@ function untilClosed(session: ClientHttp2Session): Promise<{ ms: number; goaway:
 }
 
 describe('HTTP/2 beside HTTP/1.1', () => {
-  const folder = temporaryDir('verdio-dist-');
-  const dist = join(folder.path, 'dist');
+  const dist = temporaryDist({ 'assets/app-Qq7.js': appScript });
   let server: TestServer;
   beforeAll(async () => {
-    mkdirSync(join(dist, 'assets'), { recursive: true });
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Verdio</title>');
-    writeFileSync(join(dist, 'assets', 'app-Qq7.js'), appScript);
-    await compressFile(join(dist, 'assets', 'app-Qq7.js'));
-    server = await startTestServer({ distDir: dist, limits });
+    await compressFile(join(dist.path, 'assets', 'app-Qq7.js'));
+    server = await startTestServer({ distDir: dist.path, limits });
   });
   afterAll(async () => {
     await server.close();
-    folder.remove();
+    dist.remove();
   });
 
   it.each([

@@ -22,14 +22,37 @@ export const maxHeaderListSize = 16 * 1024;
  * Hands every TLS connection that negotiated h2 to an HTTP/2 server answering through `app`'s
  * routes. A session is closed (GOAWAY) when no stream has opened for `headersMs` after it
  * starts or for `keepAliveMs` after its last stream; a stream whose request has not fully
- * arrived after `requestMs` gets our 408 and is reset. `close()` closes every session; the
+ * arrived after `requestMs` gets our 408 and is reset, and one whose answer stalls for
+ * `stallMs` is reset; a header list over 16 KiB gets our 431, and a client address with
+ * `maxStreamsPerClient` streams open has more refused. `close()` closes every session; the
  * shutdown deadline in connections.ts drops what is left.
  */
 export function serveHttp2(app: FastifyInstance, limits: ConnectionLimits, backendOrigin: string | undefined): void {
   const tlsServer = app.server as unknown as TlsServer;
-  const h2 = createServer({ settings: { maxConcurrentStreams, maxHeaderListSize } }, (request, response) =>
-    app.routing(request as unknown as IncomingMessage, response as unknown as ServerResponse),
-  );
+  const streamsOf = new Map<string, number>();
+  const h2 = createServer({ settings: { maxConcurrentStreams, maxHeaderListSize } }, (request, response) => {
+    // The limit is advertised in SETTINGS, but the first streams of a session arrive before the
+    // client has taken it; a longer list gets the 431 HTTP/1.1 gives it.
+    if (_headerListSize(request.rawHeaders) > maxHeaderListSize) {
+      _refuse(response.stream, 431, request.headers[':authority'], backendOrigin);
+      return;
+    }
+    // Each open answer may hold a file and its buffer: one client address gets a share of them,
+    // whatever number of connections it spreads its streams over. Refused streams are safe to retry.
+    const address = request.socket.remoteAddress ?? '';
+    const open = streamsOf.get(address) ?? 0;
+    if (open >= limits.maxStreamsPerClient) {
+      response.stream.close(constants.NGHTTP2_REFUSED_STREAM);
+      return;
+    }
+    streamsOf.set(address, open + 1);
+    response.stream.once('close', () => {
+      const left = (streamsOf.get(address) ?? 1) - 1;
+      if (left === 0) streamsOf.delete(address);
+      else streamsOf.set(address, left);
+    });
+    app.routing(request as unknown as IncomingMessage, response as unknown as ServerResponse);
+  });
   const [http1] = tlsServer.listeners('secureConnection') as ((socket: TLSSocket) => void)[];
   if (http1 === undefined) throw new Error('serveHttp2 needs an HTTPS server');
   tlsServer.removeListener('secureConnection', http1);
@@ -66,21 +89,61 @@ function _closeWhenIdle(session: ServerHttp2Session, limits: ConnectionLimits): 
   session.once('close', () => clearTimeout(timer));
 }
 
-// The whole request, body included, must arrive within requestMs; the answer may take longer.
+// A header list's size as HTTP/2 counts it: each name and value, plus 32 per field.
+function _headerListSize(rawHeaders: readonly string[]): number {
+  let size = 0;
+  for (const text of rawHeaders) size += text.length;
+  return size + 16 * rawHeaders.length;
+}
+
+// The whole request, body included, must arrive within requestMs; the answer may take longer,
+// but once the request is in, a stream that lets no write of its answer (a file's 64 KiB chunk)
+// through for stallMs (a client that opened a zero receive window, say) is reset, and the file
+// and buffers of its answer go with it.
 function _limitRequest(stream: ServerHttp2Stream, authority: string | undefined, limits: ConnectionLimits, backendOrigin: string | undefined): void {
   const timer = setTimeout(() => {
     if (stream.closed || stream.destroyed || stream.state.remoteClose) return;
-    if (!stream.headersSent) {
-      const body = JSON.stringify({ error: errorSentence(408) });
-      stream.respond({
-        ':status': 408,
-        'content-type': jsonType,
-        'content-length': Buffer.byteLength(body),
-        'cache-control': 'no-store',
-        ...securityHeaders(authority, backendOrigin),
-      });
-      stream.end(body, () => stream.close(constants.NGHTTP2_NO_ERROR));
-    } else stream.close(constants.NGHTTP2_CANCEL);
+    if (!stream.headersSent) _refuse(stream, 408, authority, backendOrigin);
+    else _cancel(stream);
   }, limits.requestMs);
   stream.once('close', () => clearTimeout(timer));
+  let stall: ReturnType<typeof setInterval> | undefined;
+  const watchStall = () => {
+    // Bytes waiting to go out, and neither fewer nor drained for two half periods: the client
+    // has let none through. An answer still being made (nothing waiting) is the store's to bound.
+    let waiting = 0;
+    let moved = false;
+    let strikes = 0;
+    stream.on('drain', () => (moved = true));
+    stall = setInterval(() => {
+      const now = stream.bufferSize;
+      strikes = now > 0 && !moved && now === waiting ? strikes + 1 : 0;
+      if (strikes >= 2) _cancel(stream);
+      waiting = now;
+      moved = false;
+    }, limits.stallMs / 2);
+  };
+  if (stream.endAfterHeaders) watchStall();
+  else stream.once('end', watchStall);
+  stream.once('close', () => clearInterval(stall));
+}
+
+// Reset at once: close() alone would wait to send the reset until the answer's queued bytes had
+// gone out, which a zero window never lets happen.
+function _cancel(stream: ServerHttp2Stream): void {
+  stream.close(constants.NGHTTP2_CANCEL);
+  stream.destroy();
+}
+
+// Our error on a stream, which then ends.
+function _refuse(stream: ServerHttp2Stream, status: number, authority: string | undefined, backendOrigin: string | undefined): void {
+  const body = JSON.stringify({ error: errorSentence(status) });
+  stream.respond({
+    ':status': status,
+    'content-type': jsonType,
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+    ...securityHeaders(authority, backendOrigin),
+  });
+  stream.end(body, () => stream.close(constants.NGHTTP2_NO_ERROR));
 }

@@ -4,14 +4,19 @@
 import { createServer, type Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { ConnectionLimits } from './connections.ts';
+import { answerNodeRequests, clientErrorHandler, ownAnswerOptions } from './responses.ts';
 
 export const loopbackHost = '127.0.0.1';
 
-/** Listens on 127.0.0.1:`port` (0 for any free port) once `app` is ready; the caller closes it. */
-export async function listenLocalHttp(app: FastifyInstance, port: number, limits: ConnectionLimits): Promise<Server> {
+/**
+ * Listens on 127.0.0.1:`port` (0 for any free port) once `app` is ready; the caller closes it.
+ * Errors Node answers itself are in our form here too (responses.ts).
+ */
+export async function listenLocalHttp(app: FastifyInstance, port: number, limits: ConnectionLimits, backendOrigin?: string): Promise<Server> {
   await app.ready();
   const server = createServer(
     {
+      ...ownAnswerOptions,
       headersTimeout: limits.headersMs,
       requestTimeout: limits.requestMs,
       keepAliveTimeout: limits.keepAliveMs,
@@ -19,6 +24,8 @@ export async function listenLocalHttp(app: FastifyInstance, port: number, limits
     },
     (request, response) => app.routing(request, response),
   );
+  server.on('clientError', clientErrorHandler(backendOrigin, false));
+  answerNodeRequests(server, backendOrigin, false);
   server.maxConnections = limits.maxConnections;
   server.on('connection', (socket) => socket.setTimeout(limits.idleMs, () => socket.destroy()));
   await new Promise<void>((resolve, reject) => {

@@ -110,7 +110,7 @@ describe('the log', () => {
       await server.close();
     }
     // The server's own listening address may be logged; nothing of a client may.
-    const text = lines.filter((line) => line.includes('"reqId"')).join('');
+    const text = lines.filter((line) => !(JSON.parse(line) as { msg: string }).msg.startsWith('Server listening')).join('');
     expect(text).not.toBe('');
     for (const secret of ['9520000000011', '12345678901234567', 'peanut', 'secretterm', '127.0.0.1', 'market=IN']) {
       expect(text).not.toContain(secret);

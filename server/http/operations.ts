@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { errorSentence, jsonError, jsonType } from './responses.ts';
+import type { StoreOutage } from '../store/store-outage.ts';
 
 export interface RateLimit {
   /** Requests per client and minute, counted apart on each API route. */
@@ -18,6 +19,8 @@ export interface Operations {
   readonly rateLimit: RateLimit | null;
   readonly appOrigins: readonly string[];
   readonly ping: () => Promise<void>;
+  /** Where the health check's failures are logged, once per outage. */
+  readonly outage: StoreOutage;
 }
 
 export const healthPath = '/healthz';
@@ -57,11 +60,13 @@ export function registerOperations(app: FastifyInstance, operations: Operations)
     });
   }
 
-  app.get(healthPath, async (request, reply) => {
+  app.get(healthPath, async (_request, reply) => {
+    if (!operations.outage.admit()) return jsonError(reply, 503, errorSentence(503));
     try {
       await operations.ping();
+      operations.outage.answered();
     } catch (error) {
-      request.log.error({ err: error }, 'health check failed');
+      operations.outage.failed(error);
       return jsonError(reply, 503, errorSentence(503));
     }
     return reply.type(jsonType).send('{"status":"ok"}');

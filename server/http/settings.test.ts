@@ -21,6 +21,7 @@ describe('settingsFromEnv', () => {
       appOrigins: [],
       trustProxy: false,
       maxConnections: 900,
+      maxConnectionsPerClient: 64,
     });
   });
 
@@ -40,6 +41,7 @@ describe('settingsFromEnv', () => {
       VERDIO_APP_ORIGINS: 'https://app.example.test, https://pwa.example.test:4443/',
       VERDIO_TRUST_PROXY: '10.0.0.0/8',
       VERDIO_MAX_CONNECTIONS: '5000',
+      VERDIO_MAX_CLIENT_CONNECTIONS: '200',
     });
     expect(settings).toEqual({
       port: 9443,
@@ -54,7 +56,9 @@ describe('settingsFromEnv', () => {
       appOrigins: ['https://app.example.test', 'https://pwa.example.test:4443'],
       trustProxy: '10.0.0.0/8',
       maxConnections: 5000,
+      maxConnectionsPerClient: 200,
     });
+    expect(settingsFromEnv({ VERDIO_TRUST_PROXY: 'loopback, 192.168.1.1, fd00::/8' }).trustProxy).toBe('loopback, 192.168.1.1, fd00::/8');
     expect(settingsFromEnv({ VERDIO_RATE_LIMIT: 'off' }).rateLimit).toBeNull();
     expect(settingsFromEnv({ HTTP_PORT: 'off' }).httpPort).toBeNull();
   });
@@ -74,8 +78,12 @@ describe('settingsFromEnv', () => {
     ['an app origin over http', { VERDIO_APP_ORIGINS: 'http://app.example.test' }],
     ['an app origin with a path', { VERDIO_APP_ORIGINS: 'https://app.example.test/app' }],
     ['a connection cap of zero', { VERDIO_MAX_CONNECTIONS: '0' }],
-  ])('refuses %s with a sentence naming the setting', (_name, env) => {
+    ['a per-client connection cap that is no number', { VERDIO_MAX_CLIENT_CONNECTIONS: 'many' }],
+    ['a proxy that is no address', { VERDIO_TRUST_PROXY: 'proxy.example.test' }],
+    ['a proxy range too wide for its family', { VERDIO_TRUST_PROXY: '10.0.0.0/33' }],
+  ])('refuses %s with a sentence naming the setting', (_name, env: Record<string, string>) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+    expect(() => settingsFromEnv(env)).toThrow(Object.keys(env)[0]);
   });
 
   it.each([

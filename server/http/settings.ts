@@ -1,4 +1,5 @@
 // Run-time settings of the server, read from the environment.
+import { BlockList, isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { defaultConnectionLimits } from './connections.ts';
 import type { RateLimit } from './operations.ts';
@@ -23,6 +24,7 @@ export interface Settings {
   /** Fastify's trustProxy list; false trusts no proxy. */
   readonly trustProxy: string | false;
   readonly maxConnections: number;
+  readonly maxConnectionsPerClient: number;
 }
 
 /** Thrown for a setting the operator must correct; the message says which and how. */
@@ -60,6 +62,12 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
   if (!/^\d{1,7}$/.test(connectionsText) || Number(connectionsText) < 1) {
     throw new SettingsError(`VERDIO_MAX_CONNECTIONS must be a number of connections (1 or more), not "${connectionsText}".`);
   }
+  const perClientText = env.VERDIO_MAX_CLIENT_CONNECTIONS || String(defaultConnectionLimits.maxPerClient);
+  if (!/^\d{1,7}$/.test(perClientText) || Number(perClientText) < 1) {
+    throw new SettingsError(`VERDIO_MAX_CLIENT_CONNECTIONS must be a number of connections (1 or more), not "${perClientText}".`);
+  }
+  const trustProxy = env.VERDIO_TRUST_PROXY?.trim() || false;
+  if (trustProxy !== false) trustedProxies(trustProxy);
   return {
     port: Number(portText),
     httpPort: httpPortText === 'off' ? null : Number(httpPortText),
@@ -71,9 +79,37 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
     databaseUrl,
     rateLimit: rateText === 'off' ? null : { perMinute: Number(rateText), exemptLoopback: env.NODE_ENV !== 'production' },
     appOrigins: _appOrigins(env.VERDIO_APP_ORIGINS),
-    trustProxy: env.VERDIO_TRUST_PROXY?.trim() || false,
+    trustProxy,
     maxConnections: Number(connectionsText),
+    maxConnectionsPerClient: Number(perClientText),
   };
+}
+
+// The names Fastify's trustProxy takes beside addresses and ranges.
+const _namedRanges: Readonly<Record<string, readonly string[]>> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/**
+ * The proxies of a VERDIO_TRUST_PROXY list (addresses, CIDR ranges, or loopback, linklocal,
+ * uniquelocal), as a set the connection cap checks addresses against.
+ */
+export function trustedProxies(list: string): BlockList {
+  const proxies = new BlockList();
+  for (const item of list.split(',').map((text) => text.trim()).filter(Boolean)) {
+    for (const range of _namedRanges[item] ?? [item]) {
+      const [address = '', bits] = range.split('/');
+      const family = isIP(address);
+      const prefix = bits === undefined ? (family === 6 ? 128 : 32) : Number(bits);
+      if (family === 0 || !/^\d{1,3}$/.test(bits ?? '0') || prefix > (family === 6 ? 128 : 32)) {
+        throw new SettingsError(`VERDIO_TRUST_PROXY must list proxy addresses or CIDR ranges (10.0.0.0/8), not "${item}".`);
+      }
+      proxies.addSubnet(address, prefix, family === 6 ? 'ipv6' : 'ipv4');
+    }
+  }
+  return proxies;
 }
 
 /** The address a browser on this machine should open. */

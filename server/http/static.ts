@@ -18,11 +18,15 @@ export const revalidate = 'no-cache';
 export type AppShell = (request: FastifyRequest, reply: FastifyReply) => FastifyReply | undefined;
 
 /**
- * A JSON answer of at least 1 KB compressed with brotli (at a quality fast enough for every
- * request) or gzip, as the request accepts; every JSON answer varies by Accept-Encoding. Answers
- * are at most a few tens of KB, so this runs in place. Files of the app come compressed already
- * and pass through untouched. Called from the server's one onSend hook, so it is the cheap
- * checks first: most requests accept no encoding, or get a small answer.
+ * A JSON answer of at least 1 KB compressed with gzip at level 1, or brotli at quality 1 for a
+ * client that takes only brotli; every JSON answer varies by Accept-Encoding. Measured by
+ * bench/compression.ts on real answer shapes: the fastest levels cost 11 to 17 µs an answer and
+ * send within 10 % of the bytes of brotli 4 (27 to 43 µs) or gzip 6, a difference of under half
+ * a millisecond at 1.6 Mbit/s; gzip 1 sends a few per cent fewer bytes than brotli 1 for about
+ * the same time. Answers are at most a few tens of KB, so this runs in place. Files of the app
+ * come compressed already (at the highest levels, by the build) and pass through untouched.
+ * Called from the server's one onSend hook, so it is the cheap checks first: most requests
+ * accept no encoding, or get a small answer.
  */
 export function compressJsonAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
   if (!(typeof payload === 'string' || Buffer.isBuffer(payload))) return payload;
@@ -31,13 +35,13 @@ export function compressJsonAnswer(request: FastifyRequest, reply: FastifyReply,
   reply.header('vary', 'accept-encoding');
   const accepted = request.headers['accept-encoding'];
   if (accepted === undefined || _byteLength(payload) < compressFrom) return payload;
-  const encoding = negotiate(accepted, ['br', 'gzip']);
+  const encoding = negotiate(accepted, ['gzip', 'br']);
   if (encoding !== 'br' && encoding !== 'gzip') return payload;
   const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
   const packed =
     encoding === 'br'
-      ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
-      : gzipSync(body, { level: 6 });
+      ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
+      : gzipSync(body, { level: 1 });
   reply.header('content-encoding', encoding).header('content-length', packed.length);
   return packed;
 }

@@ -217,6 +217,27 @@ describe('importing the product export', () => {
       await server.close();
     }
   });
+
+  it('names the data folder and the lines it could not store when the disk is full, keeping what came before', async () => {
+    const file = join(dir.path, 'full.jsonl');
+    writeFileSync(file, generatedLines(3_000).join('\n'));
+    const data = join(dir.path, 'full-data');
+    const store = openSqliteStore(data);
+    try {
+      // A file that may grow no further, as on a full disk: SQLite's own "database or disk is full".
+      const pages = store.db.pragma('page_count', { simple: true }) as number;
+      store.db.pragma(`max_page_count = ${pages + 150}`);
+      const failure = importProductFile(store, file, { batchSize: 500 });
+      await expect(failure).rejects.toThrow(
+        new RegExp(`^full\\.jsonl:(\\d+)-(\\d+): these lines could not be stored in the data folder ${data} \\(database or disk is full\\); the products before line \\1 are stored, and importing again carries on from there\\.$`),
+      );
+      const from = Number(/:(\d+)-/.exec(String(await failure.catch((error: unknown) => error)))?.[1]);
+      expect(from).toBeGreaterThan(1);
+      expect(await store.findProduct(gtin14(JSON.parse(generatedLines(from - 1)[from - 2] as string).code))).toBeDefined();
+    } finally {
+      await store.close();
+    }
+  });
 });
 
 describe('productFromLine', () => {

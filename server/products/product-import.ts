@@ -108,11 +108,23 @@ export async function importProductFile(store: Store, file: string, options: Pro
   const source = await openLines(file, maxLineBytes);
   let batch: ProductRecord[] = [];
   let storing = false;
+  let batchFrom = resumeAfter + 1;
   const commit = async (line: number) => {
     storing = true;
-    summary.imported += await store.saveProducts(batch, { key: checkpointKey, line });
+    try {
+      summary.imported += await store.saveProducts(batch, { key: checkpointKey, line });
+    } catch (error) {
+      // A full disk, say: the message names where and which lines, and what is kept.
+      const cause = error instanceof Error ? error.message : String(error);
+      throw new ImportError(
+        `${basename(file)}:${batchFrom}-${line}: these lines could not be stored in ${store.location} (${cause}); ` +
+          `the products before line ${batchFrom} are stored, and importing again carries on from there.`,
+        { cause: error },
+      );
+    }
     storing = false;
     batch = [];
+    batchFrom = line + 1;
   };
   try {
     for await (const line of source.lines) {

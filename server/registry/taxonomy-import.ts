@@ -7,7 +7,7 @@ import { basename } from 'node:path';
 import type { SaveSummary } from './ingredients.ts';
 import { ImportError } from '../products/product-import.ts';
 import type { Store } from '../store/store.ts';
-import { parseTaxonomy } from './taxonomy.ts';
+import { parseTaxonomy, type Taxonomy } from './taxonomy.ts';
 import { registryFromTaxonomies, type RegistryProblem, type TaxonomyFile } from './taxonomy-registry.ts';
 
 export interface TaxonomyImportSummary extends SaveSummary {
@@ -31,13 +31,21 @@ export async function importTaxonomyFiles(
   languages: readonly string[] | null = null,
 ): Promise<TaxonomyImportSummary> {
   const files: TaxonomyFile[] = paths.map((path) => {
-    const taxonomy = parseTaxonomy(readTaxonomyText(path));
+    const text = readTaxonomyText(path);
+    const taxonomy = parseTaxonomy(text);
+    _refuseForeign(basename(path), text, taxonomy);
     if (taxonomy.entries.length === 0) throw new ImportError(`${basename(path)}: no line reads as a taxonomy entry; nothing was imported.`);
     return { name: basename(path), taxonomy };
   });
   const source = `Open Food Facts taxonomy ${files.map((f) => f.name).join(', ')}, Open Database License (ODbL)`;
   const registry = registryFromTaxonomies(files, source, languages);
-  const summary = await store.saveIdentities(registry.entries, source);
+  let summary: SaveSummary;
+  try {
+    summary = await store.saveIdentities(registry.entries, source);
+  } catch (error) {
+    const cause = error instanceof Error ? error.message : String(error);
+    throw new ImportError(`The taxonomy could not be stored in ${store.location} (${cause}); nothing was imported.`, { cause: error });
+  }
   return {
     ...summary,
     entries: registry.entries.length,
@@ -63,4 +71,25 @@ export function readTaxonomyText(file: string): string {
     throw new ImportError(`${basename(file)} holds binary data (a NUL byte on line ${line}); nothing was imported.`);
   }
   return text;
+}
+
+/** Lines read before a file that fits no taxonomy form at all is refused. */
+export const foreignLinesRead = 10;
+
+// A binary or foreign file (JSON, a spreadsheet, an export) that is still valid text: its first
+// lines fit no taxonomy form, and reporting each of its lines would say nothing more.
+function _refuseForeign(name: string, text: string, taxonomy: Taxonomy): void {
+  const bad = new Set(taxonomy.problems.filter((p) => p.reason === 'line fits no taxonomy form').map((p) => p.line));
+  const first: number[] = [];
+  const lines = text.split('\n', 10_000);
+  for (let i = 0; i < lines.length && first.length < foreignLinesRead; i += 1) {
+    const line = (lines[i] ?? '').trim();
+    if (line !== '' && !line.startsWith('#')) first.push(i + 1);
+  }
+  if (first.length === foreignLinesRead && first.every((line) => bad.has(line))) {
+    throw new ImportError(
+      `${name} does not read as a taxonomy file: none of its first ${foreignLinesRead} lines fits a taxonomy form ` +
+        `(lines ${first[0]} to ${first[first.length - 1]}); nothing was imported.`,
+    );
+  }
 }

@@ -140,11 +140,12 @@ describe('registryFromTaxonomies', () => {
     expect(classes.entries[2]?.synonyms.map((s) => s.name)).toEqual(['sodium carbonates', 'base']);
   });
 
-  it('survives a parent cycle and reports parents it cannot find with their line', () => {
+  it('survives a parent cycle, reporting it, and reports parents it cannot find with their line', () => {
     expect(byId.get('en:loop-a')?.parents).toEqual(['en:loop-b']);
     expect(registry.problems).toEqual([
       { file: 'ingredients.txt', line: 14, reason: 'parent "en:pastry" is not in the taxonomy' },
       { file: 'ingredients.txt', line: 27, reason: 'parent "en:nowhere" is not in the taxonomy' },
+      { file: 'ingredients.txt', line: 24, reason: 'parent "en:loop a" closes a cycle: en:loop-a < en:loop-b < en:loop-a' },
     ]);
   });
 });

@@ -111,18 +111,26 @@ export function registryFromTaxonomies(
 
   const resolve = _resolver(drafts, aliases);
   const parentsOf = new Map<string, string[]>();
+  const parentLines = new Map<string, _ParentRef>();
   for (const draft of drafts.values()) {
     const parents: string[] = [];
-    for (const { ref, file, line } of draft.parentRefs) {
+    for (const parentRef of draft.parentRefs) {
+      const { ref, file, line } = parentRef;
       const id = resolve(ref);
       if (id === undefined) problems.push({ file, line, reason: `parent "${ref}" is not in the taxonomy` });
-      else if (id !== draft.id && !parents.includes(id)) parents.push(id);
+      else if (id !== draft.id && !parents.includes(id)) {
+        parents.push(id);
+        parentLines.set(`${draft.id}\n${id}`, parentRef);
+      }
     }
     parentsOf.set(draft.id, parents);
   }
+  problems.push(..._reportCycles(parentsOf, parentLines));
 
+  const cut: _Draft[] = [];
   const entries = [...drafts.values()].map((draft): IdentityEntry => {
-    const ancestors = _ancestors(draft.id, parentsOf);
+    const { ancestors, complete } = _ancestors(draft.id, parentsOf);
+    if (!complete) cut.push(draft);
     const lineage = [draft, ...ancestors.map((id) => drafts.get(id)).filter((d): d is _Draft => d !== undefined)];
     return {
       taxonomyId: draft.id,
@@ -139,6 +147,14 @@ export function registryFromTaxonomies(
       review: null,
     };
   });
+  const [firstCut] = cut;
+  if (firstCut !== undefined) {
+    problems.push({
+      file: firstCut.file,
+      line: firstCut.line,
+      reason: `parent chain deeper than ${maxAncestorLevels} levels: ancestors beyond that are left out here and for ${cut.length - 1} more entries`,
+    });
+  }
   return { entries, problems, merged };
 }
 
@@ -273,12 +289,25 @@ function _resolver(drafts: ReadonlyMap<string, _Draft>, aliases: ReadonlyMap<str
   };
 }
 
-// All ancestors, nearest first (breadth first), each once; a cycle ends where it closes.
-function _ancestors(id: string, parentsOf: ReadonlyMap<string, readonly string[]>): string[] {
+/**
+ * How far up an identity's ancestors are followed. The real taxonomy is a dozen levels deep;
+ * every identity stores all its ancestors, so a hostile chain of n levels would store n²/2 ids
+ * (100,000 levels ran out of memory): past this depth the walk stops, which keeps the import
+ * linear in the number of entries.
+ */
+export const maxAncestorLevels = 100;
+
+// Ancestors, nearest first (breadth first), each once, up to maxAncestorLevels; a cycle ends
+// where it closes. `complete` is false when the walk stopped at the depth.
+function _ancestors(id: string, parentsOf: ReadonlyMap<string, readonly string[]>): { ancestors: string[]; complete: boolean } {
   const seen = new Set([id]);
   const order: string[] = [];
   let level = [id];
-  while (level.length > 0) {
+  for (let depth = 0; level.length > 0; depth += 1) {
+    if (depth === maxAncestorLevels) {
+      const more = level.some((current) => (parentsOf.get(current) ?? []).some((parent) => !seen.has(parent)));
+      return { ancestors: order, complete: !more };
+    }
     const next: string[] = [];
     for (const current of level) {
       for (const parent of parentsOf.get(current) ?? []) {
@@ -290,7 +319,47 @@ function _ancestors(id: string, parentsOf: ReadonlyMap<string, readonly string[]
     }
     level = next;
   }
-  return order;
+  return { ancestors: order, complete: true };
+}
+
+type _ParentRef = _Draft['parentRefs'][number];
+
+/**
+ * Every parent line that closes a cycle ("a < b", "b < a"), at that line, with the ids round the
+ * cycle. A depth-first walk without recursion, so a chain of any length is walked once.
+ */
+function _reportCycles(parentsOf: ReadonlyMap<string, readonly string[]>, parentLines: ReadonlyMap<string, _ParentRef>): RegistryProblem[] {
+  const problems: RegistryProblem[] = [];
+  const done = new Set<string>();
+  const onPath = new Map<string, number>();
+  for (const start of parentsOf.keys()) {
+    if (done.has(start)) continue;
+    const path: { id: string; next: number }[] = [{ id: start, next: 0 }];
+    onPath.set(start, 0);
+    while (path.length > 0) {
+      const top = path[path.length - 1] as { id: string; next: number };
+      const parents = parentsOf.get(top.id) ?? [];
+      if (top.next === parents.length) {
+        path.pop();
+        onPath.delete(top.id);
+        done.add(top.id);
+        continue;
+      }
+      const parent = parents[top.next] as string;
+      top.next += 1;
+      const at = onPath.get(parent);
+      if (at !== undefined) {
+        const where = parentLines.get(`${top.id}\n${parent}`);
+        const round = [...path.slice(at).map((step) => step.id), parent];
+        const shown = round.length > 8 ? [...round.slice(0, 4), `… ${round.length - 7} more …`, ...round.slice(-3)] : round;
+        if (where) problems.push({ file: where.file, line: where.line, reason: `parent "${where.ref}" closes a cycle: ${shown.join(' < ')}` });
+      } else if (!done.has(parent)) {
+        onPath.set(parent, path.length);
+        path.push({ id: parent, next: 0 });
+      }
+    }
+  }
+  return problems;
 }
 
 // The entry's own value, else the nearest ancestor's. A value that reads as nothing

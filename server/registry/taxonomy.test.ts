@@ -8,7 +8,7 @@ import { openSqliteStore } from '../store/sqlite-store.ts';
 import { openTestStore, storeKinds } from '../testing/test-stores.ts';
 import { parseTaxonomy } from './taxonomy.ts';
 import { importTaxonomyFiles } from './taxonomy-import.ts';
-import { registryFromTaxonomies } from './taxonomy-registry.ts';
+import { maxAncestorLevels, registryFromTaxonomies } from './taxonomy-registry.ts';
 import { temporaryDir } from '../testing/test-support.ts';
 import { testRegistry } from '../testing/test-registry.ts';
 
@@ -115,6 +115,11 @@ describe.each(storeKinds)('importing a taxonomy into %s', (kind) => {
     ['random binary data', randomBytes(64 * 1024), ' is not UTF-8 text; nothing was imported.'],
     ['text with a NUL byte', Buffer.from('en: salt\n\nen: pep\0per\n'), ' holds binary data (a NUL byte on line 3); nothing was imported.'],
     ['text without any entry', Buffer.from('# only a comment\n%%%\n'), ': no line reads as a taxonomy entry; nothing was imported.'],
+    [
+      'a product export given by mistake',
+      Buffer.from(Array.from({ length: 5_000 }, (_, i) => `{"code":"${i}","product_name":"P ${i}"}\n`).join('')),
+      ' does not read as a taxonomy file: none of its first 10 lines fits a taxonomy form (lines 1 to 10); nothing was imported.',
+    ],
   ])('refuses %s whole, leaving the registry alone', async (name, bytes, sentence) => {
     const file = join(dir.path, `${name}.txt`);
     writeFileSync(file, bytes);
@@ -125,6 +130,38 @@ describe.each(storeKinds)('importing a taxonomy into %s', (kind) => {
     } finally {
       await store.close();
     }
+  });
+});
+
+describe('hostile parent chains', () => {
+  const registryOf = (text: string) => registryFromTaxonomies([{ name: 'chain.txt', taxonomy: parseTaxonomy(text) }], 'test', null);
+
+  it('reports a cycle at the line that closes it, and still imports its entries', () => {
+    const registry = registryOf('en: a\n< en:c\n\n< en:a\nen: b\n\n< en:b\nen: c\n');
+    expect(registry.problems).toEqual([{ file: 'chain.txt', line: 4, reason: 'parent "en:a" closes a cycle: en:a < en:c < en:b < en:a' }]);
+    expect(registry.entries.map((entry) => [entry.taxonomyId, entry.parents])).toEqual([
+      ['en:a', ['en:c', 'en:b']],
+      ['en:b', ['en:a', 'en:c']],
+      ['en:c', ['en:b', 'en:a']],
+    ]);
+  });
+
+  it('follows a chain only so deep, saying so once', () => {
+    const levels = maxAncestorLevels + 50;
+    const lines = ['en: level 0', ''];
+    for (let i = 1; i < levels; i += 1) lines.push(`< en:level ${i - 1}`, `en: level ${i}`, '');
+    const registry = registryOf(lines.join('\n'));
+    const depths = registry.entries.map((entry) => entry.parents.length);
+    expect(Math.max(...depths)).toBe(maxAncestorLevels);
+    expect(depths.slice(0, maxAncestorLevels + 1)).toEqual(Array.from({ length: maxAncestorLevels + 1 }, (_, i) => i));
+    // Entry i starts on line 3i; the first cut short is the one with one level too many.
+    expect(registry.problems).toEqual([
+      {
+        file: 'chain.txt',
+        line: 3 * (maxAncestorLevels + 1),
+        reason: `parent chain deeper than ${maxAncestorLevels} levels: ancestors beyond that are left out here and for 48 more entries`,
+      },
+    ]);
   });
 });
 

@@ -12,7 +12,7 @@ export async function openStore(
 ): Promise<Store> {
   if (settings.databaseUrl !== null) {
     try {
-      return await openPostgresStore(settings.databaseUrl);
+      return await openPostgresStore(settings.databaseUrl, { serving });
     } catch (error) {
       throw new SettingsError(error instanceof StoreError ? error.message : `DATABASE_URL: ${String(error)}`);
     }

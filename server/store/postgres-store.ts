@@ -30,7 +30,7 @@ import {
 } from '../registry/shipped-registry.ts';
 import { gtin14, validGtin } from '../products/gtin.ts';
 import { loadSeedProducts, productFromRow, type ProductRecord } from '../products/products.ts';
-import { StoreError, type ImportCheckpoint, type Store } from './store.ts';
+import { healthQuery, StoreError, type ImportCheckpoint, type Store } from './store.ts';
 import {
   registryChangedSql,
   reviewedIdentitiesSql,
@@ -135,27 +135,55 @@ export interface PostgresOptions {
   readonly poolSize?: number;
   /** The registry a new database starts with; the shipped taxonomy when not given. */
   readonly seedRegistry?: (importedOn: string) => readonly IdentityEntry[];
+  /**
+   * A server's store: every query gives up after `servingTimeouts`, so a stalled database is
+   * answered as unavailable within seconds. The data tools, whose batches may take longer, wait.
+   */
+  readonly serving?: boolean;
 }
+
+/**
+ * A server's bounds on one database exchange. A stopped database process answers nothing, so
+ * the client side counts too: the connection (also waiting for a free one in the pool) and the
+ * whole query each have their own limit; the database itself cancels a statement a little
+ * earlier, which keeps the connection usable when only the query was slow.
+ */
+export const servingTimeouts = { connectMs: 2_000, statementMs: 2_500, queryMs: 3_000 } as const;
 
 /** Connects, brings the schema up to date and seeds a new database. */
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, idleTimeoutMillis: 30_000 });
-  // An idle pooled connection that fails (a database restart, say) must not crash the server.
-  pool.on('error', () => undefined);
-  const store = new PostgresStore(pool);
+  const connection = { connectionString: url, idleTimeoutMillis: 30_000, keepAlive: true };
+  // The schema step may wait for another instance's lock, so it runs apart, without the
+  // serving time-outs.
+  const setup = new PostgresStore(new pg.Pool({ ...connection, max: options.serving ? 1 : (options.poolSize ?? 10) }));
   try {
-    await store.migrate(options.seedRegistry ?? loadShippedRegistry);
+    await setup.migrate(options.seedRegistry ?? loadShippedRegistry);
   } catch (error) {
-    await pool.end().catch(() => undefined);
+    await setup.close().catch(() => undefined);
     throw new StoreError(`DATABASE_URL (${_safeUrl(url)}): ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
-  return store;
+  if (!options.serving) return setup;
+  await setup.close();
+  const pool = new pg.Pool({
+    ...connection,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: servingTimeouts.connectMs,
+    statement_timeout: servingTimeouts.statementMs,
+    query_timeout: servingTimeouts.queryMs,
+  });
+  return new PostgresStore(pool);
 }
 
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
+  readonly location: string;
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly pool: pg.Pool) {
+    this.location = `the PostgreSQL database ${_safeUrl(pool.options.connectionString ?? '')}`;
+    // An idle pooled connection that fails (a database restart, say) must not crash the server;
+    // the pool drops it and the next query connects anew.
+    pool.on('error', () => undefined);
+  }
 
   async migrate(seedRegistry: (importedOn: string) => readonly IdentityEntry[] = loadShippedRegistry): Promise<void> {
     await this._transaction(async (client) => {
@@ -182,7 +210,7 @@ export class PostgresStore implements Store {
   }
 
   async findProduct(key14: string): Promise<ProductRecord | undefined> {
-    const { rows } = await this.pool.query<_Row>({ ..._findProduct, values: [key14] });
+    const { rows } = await this._query<_Row>({ ..._findProduct, values: [key14] });
     return rows[0] && productFromRow(rows[0]);
   }
 
@@ -191,7 +219,7 @@ export class PostgresStore implements Store {
     const wanted = keysOfForms(forms);
     const byKey = new Map<string, NameHit[]>();
     if (wanted.length > 0) {
-      const { rows } = await this.pool.query<Omit<NameHit, 'id'> & { key: string; id: string }>({ ..._findNames, values: [wanted] });
+      const { rows } = await this._query<Omit<NameHit, 'id'> & { key: string; id: string }>({ ..._findNames, values: [wanted] });
       for (const { key, ...row } of rows) {
         const hits = byKey.get(key) ?? [];
         hits.push({ ...row, id: Number(row.id) });
@@ -272,25 +300,39 @@ export class PostgresStore implements Store {
   }
 
   async ping(): Promise<void> {
-    await this.pool.query('SELECT 1');
+    await this._query({ name: 'verdio_health', text: healthQuery });
   }
 
   async close(): Promise<void> {
     if (!this.pool.ended) await this.pool.end();
   }
 
+  // A failure of the database itself (unreachable, stalled, refusing) is a StoreError; the
+  // caller tells it from a fault of ours.
+  private async _query<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.pool.query<R>(query);
+    } catch (error) {
+      throw new StoreError(`PostgreSQL: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
+  }
+
   private async _transaction<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       const result = await body(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      // A connection that cannot even roll back is dropped, not handed to the next caller.
+      await client.query('ROLLBACK').catch((rollback: unknown) => {
+        broken = rollback instanceof Error ? rollback : new Error(String(rollback));
+      });
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 }

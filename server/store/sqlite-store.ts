@@ -4,7 +4,9 @@ import { openStorage, type StorageOptions } from './storage.ts';
 import { prepared, type Db } from './statements.ts';
 import { matchTerms, reviewLastImport, saveIdentities, setReview, type IdentityEntry, type Review } from '../registry/ingredients.ts';
 import { findProduct, saveProducts, type ProductRecord } from '../products/products.ts';
-import type { ImportCheckpoint, Store } from './store.ts';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { healthQuery, StoreError, type ImportCheckpoint, type Store } from './store.ts';
 import {
   registryChangedSql,
   reviewedIdentitiesSql,
@@ -20,15 +22,18 @@ export function openSqliteStore(dataDir: string, options: StorageOptions = {}): 
 
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
+  readonly location: string;
 
-  constructor(readonly db: Db) {}
+  constructor(readonly db: Db) {
+    this.location = `the data folder ${dirname(db.name)}`;
+  }
 
   async findProduct(key14: string) {
-    return findProduct(this.db, key14);
+    return _reading(() => findProduct(this.db, key14));
   }
 
   async matchTerms(terms: readonly string[]) {
-    return matchTerms(this.db, terms);
+    return _reading(() => matchTerms(this.db, terms));
   }
 
   async reviewedRegistry() {
@@ -77,10 +82,21 @@ export class SqliteStore implements Store {
   }
 
   async ping(): Promise<void> {
-    this.db.prepare('SELECT 1').get();
+    _reading(() => prepared(this.db, healthQuery).get());
   }
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+}
+
+// SQLite's own failures (a file truncated or locked under the server, a full disk) are the
+// store's; anything else is a fault of ours and goes on as it is.
+function _reading<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof Database.SqliteError) throw new StoreError(`SQLite: ${error.message}`, { cause: error });
+    throw error;
   }
 }

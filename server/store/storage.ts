@@ -16,6 +16,9 @@ import type { Db } from './statements.ts';
 
 export const databaseFileName = 'verdio.sqlite';
 
+/** How long a write waits for another process's write to end before it fails as busy. */
+export const busyTimeoutMs = 5_000;
+
 /** How much of the file SQLite maps into memory (address space; the system keeps what is used). */
 export const mmapBytes = 1024 * 1024 * 1024;
 
@@ -156,11 +159,13 @@ export function openStorage(dataDir: string, options: StorageOptions = {}): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, databaseFileName));
   try {
-    db.pragma('journal_mode = WAL');
+    // First, so that every step below waits for another process's write instead of failing:
+    // a server and the data tools may open a fresh folder at the same moment.
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    _toWriteAheadLog(db);
     // In WAL mode NORMAL keeps the file whole through a crash, and spares a sync per commit;
     // a power cut may lose the last commits, which an import resumes and a server never wrote.
     db.pragma('synchronous = NORMAL');
-    db.pragma('busy_timeout = 5000');
     // A server's lookups touch pages all over a large product table: they read the file's pages
     // mapped into memory, without a copy through SQLite's own cache. A bulk import writes more
     // than it reads and runs a few per cent faster without.
@@ -178,35 +183,58 @@ export function openStorage(dataDir: string, options: StorageOptions = {}): Db {
   }
 }
 
+// Switching a fresh file to WAL needs it to itself, and SQLite does not wait for that: another
+// process opening it at the same moment makes the switch fail at once as busy, so it is tried
+// again for as long as any other write would wait.
+function _toWriteAheadLog(db: Db): void {
+  for (const deadline = Date.now() + busyTimeoutMs; ; ) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if (!(error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY') || Date.now() > deadline) throw error;
+      Atomics.wait(_pause, 0, 0, 10);
+    }
+  }
+}
+
+const _pause = new Int32Array(new SharedArrayBuffer(4));
+
 // Foreign keys stay off while a migration rebuilds a table, so that dropping the old one
 // deletes nothing that refers to it; the check afterwards proves nothing was left dangling.
+// Each step reads the version and applies itself under the write lock (IMMEDIATE), so that of
+// two processes opening the file at once one migrates and the other finds it done.
 function _migrate(db: Db): void {
-  const applied = db.pragma('user_version', { simple: true }) as number;
-  for (let version = applied; version < _migrations.length; version++) {
-    db.transaction(() => {
+  if ((db.pragma('user_version', { simple: true }) as number) >= _migrations.length) return;
+  db.transaction(() => {
+    for (let version = db.pragma('user_version', { simple: true }) as number; version < _migrations.length; version++) {
       _migrations[version]?.(db);
       const dangling = db.pragma('foreign_key_check') as unknown[];
       if (dangling.length > 0) throw new Error(`Migration ${version + 1} left ${dangling.length} dangling references.`);
       db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+    }
+  }).immediate();
 }
 
 // A folder seeded by an earlier version with only the demonstration registry, and no import or
 // review of its operator's, gets the shipped registry; anything an operator did keeps it as it is.
+// Checked and written under the write lock, as the first seed is.
 function _replaceDemonstrationRegistry(db: Db, seedRegistry: (importedOn: string) => readonly IdentityEntry[]): void {
-  const counts = db.prepare(demonstrationCountsSql.replaceAll('$1', '@reviewer')).get({ reviewer: demonstrationReviewer });
-  if (!isOnlyDemonstration(counts as { demonstration: number; other: number; imports: number })) return;
-  saveIdentities(db, seedRegistry(new Date().toISOString().slice(0, 10)), shippedRegistrySource);
+  db.transaction(() => {
+    const counts = db.prepare(demonstrationCountsSql.replaceAll('$1', '@reviewer')).get({ reviewer: demonstrationReviewer });
+    if (!isOnlyDemonstration(counts as { demonstration: number; other: number; imports: number })) return;
+    saveIdentities(db, seedRegistry(new Date().toISOString().slice(0, 10)), shippedRegistrySource);
+  }).immediate();
 }
 
 function _seedOnce(db: Db, seedRegistry: (importedOn: string) => readonly IdentityEntry[]): void {
+  const seededQuery = "SELECT value FROM meta WHERE key = 'seeded_at'";
+  if (db.prepare(seededQuery).get()) return;
   db.transaction(() => {
-    const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get();
-    if (seeded) return;
+    if (db.prepare(seededQuery).get()) return;
     saveProducts(db, loadSeedProducts());
     const now = new Date();
     saveIdentities(db, seedRegistry(now.toISOString().slice(0, 10)), shippedRegistrySource);
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(now.toISOString());
-  })();
+  }).immediate();
 }

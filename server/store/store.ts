@@ -7,6 +7,8 @@ import type { ReviewedRegistry } from '../registry/reviewed-registry.ts';
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /** Where the data lives, for messages: the data folder, or the database without its password. */
+  readonly location: string;
   /** The record stored under a 14-digit key. */
   findProduct(key14: string): Promise<ProductRecord | undefined>;
   /** One verdict per term, in order, each echoing its term exactly as sent. */
@@ -33,7 +35,7 @@ export interface Store {
   setReview(target: string, review: Review | null): Promise<void>;
   /** Reviews every identity the last import added or changed; resolves to how many. */
   reviewLastImport(review: Review): Promise<number>;
-  /** Resolves when the database answers. */
+  /** Resolves when the database answers a read of its tables (healthQuery). */
   ping(): Promise<void>;
   close(): Promise<void>;
 }
@@ -43,7 +45,16 @@ export interface ImportCheckpoint {
   readonly line: number;
 }
 
-/** A failure to reach or open the database, saying which setting or file is at fault. */
+/**
+ * A failure to reach, open or read the database: at start it names the setting or file at
+ * fault; while serving it is an outage, told apart from a fault of the server's own code.
+ */
 export class StoreError extends Error {
   override name = 'StoreError';
 }
+
+/**
+ * The health check's read, the same on both stores: rows of real tables, so a database that
+ * answers but has lost its tables (a file truncated under the server) is not healthy.
+ */
+export const healthQuery = "SELECT (SELECT value FROM meta WHERE key = 'seeded_at') AS seeded, (SELECT gtin14 FROM product LIMIT 1) AS product";

@@ -3,7 +3,7 @@
 // removed when stopped. PostgreSQL refuses to run as root, so under root (CI) the server runs as
 // the package's `postgres` user.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,8 @@ import pg from 'pg';
 export interface TestCluster {
   /** Connection URL of the cluster's `postgres` database, as the superuser `verdio`. */
   readonly url: string;
+  /** The postmaster and every process it started, as now: an outage test stops them all. */
+  processIds(): number[];
   stop(): void;
 }
 
@@ -59,6 +61,21 @@ export function startTestCluster(binDir: string): TestCluster {
   }
   return {
     url: `postgres://verdio@localhost/postgres?host=${encodeURIComponent(dir)}`,
+    processIds: () => {
+      const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const children = readdirSync('/proc')
+        .filter((name) => /^\d+$/.test(name))
+        .filter((pid) => {
+          try {
+            // The parent is the fourth field, after the name in brackets.
+            return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]) === postmaster;
+          } catch {
+            return false;
+          }
+        })
+        .map(Number);
+      return [postmaster, ...children];
+    },
     stop: () => {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

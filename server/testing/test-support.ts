@@ -1,5 +1,5 @@
 // Helpers for the server's tests: a real HTTPS server on a free port and a client that trusts it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,16 @@ export function testCertificate(): Promise<{ key: string; cert: string }> {
 export function temporaryDir(prefix = 'verdio-test-'): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** A built app in a folder of its own: its page and the given files (paths under it). */
+export function temporaryDist(files: Record<string, string | Buffer>): { path: string; remove(): void } {
+  const folder = temporaryDir('verdio-dist-');
+  const path = join(folder.path, 'dist');
+  mkdirSync(join(path, 'assets'), { recursive: true });
+  writeFileSync(join(path, 'index.html'), '<!doctype html><title>Verdio</title>');
+  for (const [name, content] of Object.entries(files)) writeFileSync(join(path, name), content);
+  return { path, remove: folder.remove };
 }
 
 export interface TestServer {

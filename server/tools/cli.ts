@@ -2,20 +2,33 @@
 import { resolve } from 'node:path';
 import { openStore } from '../store/open-store.ts';
 import type { Store } from '../store/store.ts';
+import { takeToolLock } from './tool-lock.ts';
 
 /** The store the server uses: DATABASE_URL when set, else the SQLite file in VERDIO_DATA_DIR (default ./data). */
 export function openCliStore(): Promise<Store> {
-  return openStore({ dataDir: resolve(process.env.VERDIO_DATA_DIR || './data'), databaseUrl: process.env.DATABASE_URL || null });
+  return openStore(_target());
 }
 
-/** Runs `body` on the store and closes it however `body` ends. */
+/**
+ * Runs `body` on the store, as the only data tool working on it (tool-lock.ts), and closes it
+ * however `body` ends.
+ */
 export async function withStore<T>(body: (store: Store) => Promise<T>): Promise<T> {
   const store = await openCliStore();
   try {
-    return await body(store);
+    const release = await takeToolLock(_target(), (sentence) => console.error(sentence));
+    try {
+      return await body(store);
+    } finally {
+      await release();
+    }
   } finally {
     await store.close();
   }
+}
+
+function _target() {
+  return { dataDir: resolve(process.env.VERDIO_DATA_DIR || './data'), databaseUrl: process.env.DATABASE_URL || null };
 }
 
 /** Runs a tool, printing a failure as one line and exiting non-zero. */

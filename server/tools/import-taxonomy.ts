@@ -10,6 +10,8 @@ const usage =
   '  wait until a review. Review with npm run review-ingredient. Names of every language are\n' +
   '  kept unless --languages lists some.';
 
+const _shownProblems = 100;
+
 runCli(usage, async (args) => {
   const { positional, options } = parseArgs(args, ['--languages'], ['--all-languages']);
   if (positional.length === 0) throw new UsageError('Name at least one taxonomy file.');
@@ -18,7 +20,9 @@ runCli(usage, async (args) => {
   const languages =
     typeof listed === 'string' ? listed.split(',').map((code) => code.trim().toLowerCase()).filter(Boolean) : null;
   const s = await withStore((store) => importTaxonomyFiles(store, positional, languages));
-  for (const problem of s.problems) console.error(`${problem.file}:${problem.line}: ${problem.reason}`);
+  // A file of many faults says no more after its first hundred.
+  for (const problem of s.problems.slice(0, _shownProblems)) console.error(`${problem.file}:${problem.line}: ${problem.reason}`);
+  if (s.problems.length > _shownProblems) console.error(`… and ${s.problems.length - _shownProblems} more lines or entries not understood.`);
   console.log(
     `Read ${s.entries} identities (${s.merged} merged from several entries): ${s.added} added and ${s.updated} updated ` +
       `(unreviewed), ${s.pending} reviewed with changes waiting for review, ${s.keptReviewed} reviewed unchanged, ` +
