@@ -10,7 +10,7 @@ import { temporaryDir } from '../testing/test-support.ts';
 import { takeToolLock } from './tool-lock.ts';
 import { storeKinds, testDatabaseUrl } from '../testing/test-stores.ts';
 
-const root = resolve(import.meta.dirname, '..');
+const root = resolve(import.meta.dirname, '..', '..');
 
 function npmRun(script: string, args: string[], env: Record<string, string>): Promise<{ status: number | null; out: string }> {
   const child = spawn('npm', ['run', '--silent', script, '--', ...args], { cwd: root, env: { ...process.env, ...env } });
@@ -54,7 +54,7 @@ describe('two data tools started together', { timeout: 120_000 }, () => {
       const dataDir = join(dir.path, `instant-${round}`);
       const at = Date.now() + 1_500;
       const script =
-        `import { openStorage } from ${JSON.stringify(join(root, 'server', 'storage.ts'))};\n` +
+        `import { openStorage } from ${JSON.stringify(join(root, 'server', 'store', 'storage.ts'))};\n` +
         `while (Date.now() < ${at});\nopenStorage(${JSON.stringify(dataDir)}).close();`;
       const runs = Array.from({ length: 3 }, () => {
         const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: root });
