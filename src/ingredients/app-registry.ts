@@ -1,7 +1,7 @@
 // The app's one copy of the registry on the phone, the gateway that answers from it, and the
 // way it is fetched from the backend the app was built for. Loaded with the first match or
 // by the offline preparation, never by the start screen.
-import { backendBaseUrl } from '../config.ts';
+import { backendBaseUrl, backendTimeoutMs } from '../config.ts';
 import { backendUrl } from '../net/exchange.ts';
 import { ChoosingIngredientGateway } from './choosing-gateway.ts';
 import {
@@ -32,7 +32,9 @@ export async function fetchRegistryIndex(signal?: AbortSignal): Promise<Registry
   const url = registryIndexUrl();
   if (url === undefined) throw new TypeError('No backend is configured.');
   // Revalidated every time: the index is what says a new version exists.
-  const response = await fetch(url, { cache: 'no-cache', signal });
+  // Bounded like every backend exchange, so a server that never answers cannot hold the check.
+  const bounded = AbortSignal.timeout(backendTimeoutMs);
+  const response = await fetch(url, { cache: 'no-cache', signal: signal === undefined ? bounded : AbortSignal.any([signal, bounded]) });
   if (!response.ok) throw new TypeError(`GET ${url}: ${response.status}`);
   return readRegistryIndex(await response.json());
 }

@@ -82,6 +82,13 @@ describe('OfflineReadiness', () => {
     expect(session.state).toEqual({ kind: 'ready' });
   });
 
+  it('says it could not prepare, with a new try, when the list of files cannot be had', async () => {
+    const { store } = fakeStore([], sizes);
+    const session = new OfflineReadiness(store, () => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(session.check(true)).rejects.toThrow('Failed to fetch');
+    expect(session.state).toEqual({ kind: 'failed' });
+  });
+
   it('waits for the user when not started by itself (the browser saves data)', async () => {
     const { store, pending } = fakeStore(['/core.wasm'], sizes);
     const session = new OfflineReadiness(store, async () => files);

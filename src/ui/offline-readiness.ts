@@ -47,9 +47,16 @@ export class OfflineReadiness {
 
   /** Says whether everything is stored already; `autoStart` then fetches what is missing. */
   async check(autoStart: boolean): Promise<void> {
-    const files = await this._files();
-    await this._store.keepOnly(files);
-    const missing = await this._store.missing(files);
+    let missing: readonly string[];
+    try {
+      const files = await this._files();
+      await this._store.keepOnly(files);
+      missing = await this._store.missing(files);
+    } catch (error) {
+      // Said on screen, with a new try, rather than left at a check that never ends.
+      this._set({ kind: 'failed' });
+      throw error;
+    }
     if (missing.length === 0) this._set({ kind: 'ready' });
     else if (autoStart) await this.prepare();
     else this._set({ kind: 'paused' });
