@@ -1,6 +1,7 @@
-// Registry names a misread word is close to: a word one or two edits from a name of the
-// label's language (two only for longer words, where two slips are common and a neighbour is
-// still far) is offered that name. Offered, never applied: the user taps to accept. Pure.
+// Registry names a misread word is close to, compared in the matching form: a word one or two
+// edits from a name of the label's language (two only for longer words, where two slips are
+// common and a neighbour is still far) is offered that name. Offered, never applied: the user
+// taps to accept. Pure.
 
 import { normalizeTerm } from './normalize.ts';
 
@@ -13,12 +14,14 @@ export interface NameSuggestion {
 const _minLength = 4;
 const _twoEditsFrom = 8;
 
-// Names prepared once per list, not at every keystroke.
+// Names prepared once per list, and each word's nearest name found once: a keystroke changes
+// one word, and a list holds thousands of names.
 interface _Prepared {
   // Every word of every name: a word of "lait écrémé" is no misread "crème".
   readonly known: ReadonlySet<string>;
   // One-word names by length.
   readonly byLength: ReadonlyMap<number, readonly string[]>;
+  readonly nearest: Map<string, string | null>;
 }
 
 const _prepared = new WeakMap<readonly string[], _Prepared>();
@@ -31,29 +34,39 @@ const _prepared = new WeakMap<readonly string[], _Prepared>();
  * ending kept ("Haselnüsso" is offered "Haselnüsse").
  */
 export function nameSuggestions(text: string, names: readonly string[]): NameSuggestion[] {
-  const { known, byLength } = _prepare(names);
+  const prepared = _prepare(names);
   const suggestions: NameSuggestion[] = [];
   const seen = new Set<string>();
   for (const [word] of text.matchAll(/[\p{L}\p{M}]+/gu)) {
     const form = normalizeTerm(word);
-    if (form.length < _minLength || known.has(form) || seen.has(form)) continue;
+    if (form.length < _minLength || prepared.known.has(form) || seen.has(form)) continue;
     seen.add(form);
-    const limit = form.length >= _twoEditsFrom ? 2 : 1;
-    let best: string | undefined;
-    let bestDistance = limit + 1;
-    let tied = false;
-    for (let length = form.length - limit; length <= form.length + limit; length += 1) {
-      for (const name of byLength.get(length) ?? []) {
-        // Capped one past the best so far: a tie still shows as one.
-        const distance = _distance(form, name, bestDistance + 1);
-        if (distance > limit) continue;
-        if (distance < bestDistance) [best, bestDistance, tied] = [name, distance, false];
-        else if (distance === bestDistance) tied = true;
-      }
+    let nearest = prepared.nearest.get(form);
+    if (nearest === undefined) {
+      nearest = _nearest(form, prepared.byLength) ?? null;
+      prepared.nearest.set(form, nearest);
     }
-    if (best !== undefined && !tied) suggestions.push({ word, name: _inShapeOf(word, best) });
+    if (nearest !== null) suggestions.push({ word, name: _inShapeOf(word, nearest) });
   }
   return suggestions;
+}
+
+// The one name nearest to `form` within the edits its length allows; none on a tie.
+function _nearest(form: string, byLength: ReadonlyMap<number, readonly string[]>): string | undefined {
+  const limit = form.length >= _twoEditsFrom ? 2 : 1;
+  let best: string | undefined;
+  let bestDistance = limit + 1;
+  let tied = false;
+  for (let length = form.length - limit; length <= form.length + limit; length += 1) {
+    for (const name of byLength.get(length) ?? []) {
+      // Capped one past the best so far: a tie still shows as one.
+      const distance = _distance(form, name, bestDistance + 1);
+      if (distance > limit) continue;
+      if (distance < bestDistance) [best, bestDistance, tied] = [name, distance, false];
+      else if (distance === bestDistance) tied = true;
+    }
+  }
+  return tied ? undefined : best;
 }
 
 function _prepare(names: readonly string[]): _Prepared {
@@ -69,7 +82,7 @@ function _prepare(names: readonly string[]): _Prepared {
     if (list) list.push(form);
     else byLength.set(form.length, [form]);
   }
-  prepared = { known, byLength };
+  prepared = { known, byLength, nearest: new Map() };
   _prepared.set(names, prepared);
   return prepared;
 }
