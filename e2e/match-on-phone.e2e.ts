@@ -4,7 +4,8 @@ import { addAllergyProfile } from './profiles.ts';
 import { checkLabel } from './label-flow.ts';
 
 // "Match on this phone": once the offline preparation has the registry copy, the shopper turns
-// the setting on and the whole label route, online, sends no request at all: every request of
+// the setting on and the whole label route, online, sends no request at all (nor do the
+// registry names the label screen offers for a misread word): every request of
 // the page, its workers and the service worker is recorded, and each must have been answered
 // by the service worker from the phone's own caches.
 
@@ -28,6 +29,15 @@ test('with "Match on this phone" on, a label is read, matched and checked with n
 
   const requests: Request[] = [];
   page.context().on('request', (request) => requests.push(request));
+
+  // A misread word is offered the registry copy's name, read from the phone, applied on a tap.
+  await page.getByTestId('scanIngredientsButton').click();
+  const editor = page.getByTestId('ingredientEditor');
+  await editor.fill('Wheat flour, sugor, milk');
+  await page.getByRole('button', { name: 'sugar for “sugor”' }).click();
+  await expect(editor).toHaveValue('Wheat flour, sugar, milk');
+  await editor.fill('');
+  await page.goBack();
 
   await checkLabel(page, photo, 'Anna');
   await expect(page.getByTestId('matchRegistry')).toContainText('Matched on this phone');

@@ -16,7 +16,8 @@ export function heroPreload() {
       order: 'post',
       handler(_html, context) {
         const bundle = context.bundle;
-        if (!bundle) return undefined;
+        // Only the app's own page shows the hero; the benchmarks' pages have none.
+        if (!bundle || context.path !== '/index.html') return undefined;
         const fileOf = (name) =>
           Object.values(bundle).find(
             (output) => output.type === 'asset' && (output.originalFileNames ?? []).some((original) => original.endsWith(name)),

@@ -18,6 +18,14 @@ import { registryIndexPath, snapshotPath, type RegistryIndexJson } from './regis
 export const appSnapshotStore = new IndexedDbSnapshotStore();
 export const appDeviceGateway = new DeviceIngredientGateway(appSnapshotStore);
 
+/**
+ * The names of one language in the phone's copy (matching form), read from storage on first
+ * use and kept with the copy; none when the phone has no copy. Nothing is fetched.
+ */
+export async function appRegistryNames(language: string): Promise<readonly string[]> {
+  return (await appDeviceGateway.copy())?.names(language) ?? [];
+}
+
 /** The gateway every screen uses: the phone's copy or the backend, as `ChoosingIngredientGateway` decides. */
 export function selectAppIngredientGateway(): IngredientGateway {
   return new ChoosingIngredientGateway(selectIngredientGateway(), appDeviceGateway, () => matchOnPhoneSetting.get());

@@ -86,6 +86,28 @@ describe('the registry copy in IndexedDB', () => {
     expect((await gateway.match(['sugar']))[0]?.status).toBe('matched');
   });
 
+  it('gives the names of each language from the copy it read: a canonical name in its id’s language', async () => {
+    const own: ReviewedIdentity = {
+      ...identity('en:x', 'Ghee', []),
+      taxonomyId: null,
+      names: [
+        { normalized: 'ghee', language: 'en', kind: 'canonical' },
+        { normalized: 'beurre clarifie', language: 'fr', kind: 'synonym' },
+        { normalized: 'ghi', language: null, kind: 'synonym' },
+      ],
+    };
+    const french: ReviewedIdentity = { ...identity('fr:farine-de-ble', 'farine de ble', []), names: [{ normalized: 'farine de ble', language: 'en', kind: 'canonical' }] };
+    const { index, text } = await published([...older, own, french], '2026-01-01T00:00:00.000Z');
+    await refreshSnapshot(store, index, async () => text);
+    const copy = await new DeviceIngredientGateway(store).copy();
+    const sorted = (language: string) => [...(copy?.names(language) ?? [])].sort();
+    // Our own lists' canonical names are English, as their import has it; a name of no known language is in none.
+    expect(sorted('en')).toEqual(['ghee', 'salt', 'sugar']);
+    expect(sorted('fr')).toEqual(['beurre clarifie', 'farine de ble', 'sel', 'sucre']);
+    expect(sorted('de')).toEqual([]);
+    expect(sorted('')).toEqual([]);
+  });
+
   it('checks the terms as the backend adapter does, before reading the copy', async () => {
     const gateway = new DeviceIngredientGateway(store);
     for (const terms of [[], Array.from({ length: 51 }, () => 'salt'), [''], ['x'.repeat(257)]]) {

@@ -143,6 +143,7 @@ export class RegistryCopy {
     readonly madeAt: string,
     readonly identityCount: number,
     private readonly _byKey: ReadonlyMap<string, readonly NameHit[]>,
+    private readonly _byLanguage: ReadonlyMap<string, readonly string[]>,
   ) {
     Object.freeze(this);
   }
@@ -166,7 +167,8 @@ export class RegistryCopy {
     const data = json.data;
     if (!isJsonObject(data) || !_isStringList(data.ids) || !Array.isArray(data.identities)) throw new SnapshotError(damagedSnapshot);
     if ((await sha256Hex(JSON.stringify(data))).slice(0, 16) !== json.version) throw new SnapshotError(damagedSnapshot);
-    return new RegistryCopy(json.version, json.made_at, data.identities.length, _index(data.ids, data.identities));
+    const { byKey, byLanguage } = _index(data.ids, data.identities);
+    return new RegistryCopy(json.version, json.made_at, data.identities.length, byKey, byLanguage);
   }
 
   /** One verdict per term, in order, as the server gives it against the same registry. */
@@ -174,10 +176,28 @@ export class RegistryCopy {
     const forms = terms.map(cachedTermForms);
     return terms.map((input, i) => verdictFor(input, this._byKey, forms[i]));
   }
+
+  /**
+   * The names of one language (ISO 639-1) in the matching form, each once. A canonical name is
+   * of its taxonomy id's language, or English for our own lists, as their import has it; names
+   * of no known language are in none.
+   */
+  names(language: string): readonly string[] {
+    return this._byLanguage.get(language) ?? [];
+  }
 }
 
-function _index(ids: readonly string[], identities: readonly unknown[]): Map<string, NameHit[]> {
+function _index(
+  ids: readonly string[],
+  identities: readonly unknown[],
+): { byKey: Map<string, NameHit[]>; byLanguage: Map<string, readonly string[]> } {
   const byKey = new Map<string, NameHit[]>();
+  const languageNames = new Map<string, Set<string>>();
+  const addName = (language: string, key: string) => {
+    const set = languageNames.get(language);
+    if (set) set.add(key);
+    else languageNames.set(language, new Set([key]));
+  };
   const add = (key: string, hit: NameHit) => {
     const list = byKey.get(key);
     if (list) list.push(hit);
@@ -219,8 +239,14 @@ function _index(ids: readonly string[], identities: readonly unknown[]): Map<str
     const bySynonym: NameHit = Object.freeze({ ...row0, kind: 'synonym' });
     for (const key of canonical) add(key, byName);
     for (const list of Object.values(names) as string[][]) for (const key of list) add(key, bySynonym);
+    const canonicalLanguage = row0.taxonomyId === null ? 'en' : (row0.taxonomyId.split(':')[0] as string);
+    for (const key of canonical) addName(canonicalLanguage, key);
+    for (const [language, list] of Object.entries(names) as [string, string[]][]) {
+      if (language !== '') for (const key of list) addName(language, key);
+    }
   });
-  return byKey;
+  const byLanguage = new Map<string, readonly string[]>([...languageNames].map(([language, set]) => [language, Object.freeze([...set])]));
+  return { byKey, byLanguage };
 }
 
 /** Lower-case hex SHA-256 of the UTF-8 text. */

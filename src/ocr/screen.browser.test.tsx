@@ -12,6 +12,9 @@ import { HouseholdProfile, ProfilePreference } from '../assessment/models.ts';
 import { ProfileStore, SecureProfileBlobStore } from '../assessment/profile-store.ts';
 import { ingredientMatch } from '../testing/ingredient-match.ts';
 import { ControlledEngine } from '../testing/controlled-engine.ts';
+import { appDeviceGateway, appSnapshotStore } from '../ingredients/app-registry.ts';
+import { refreshSnapshot } from '../ingredients/device-matching.ts';
+import { writeRegistrySnapshot, type ReviewedIdentity } from '../ingredients/registry-snapshot.ts';
 
 
 // A sharp label-sized PNG: dark text lines on white.
@@ -523,6 +526,45 @@ describe('IngredientLabelScreen reading aids', () => {
     await offer.click();
     await expect.element(editor()).toHaveValue('sugar, salt');
     expect(page.getByTestId('nameSuggestions').query()).toBeNull();
+  });
+
+  it('offers names from the phone’s registry copy in the label’s reading languages, in the label’s writing', async () => {
+    const identity = (taxonomyId: string, names: Record<string, string>): ReviewedIdentity => ({
+      taxonomyId,
+      canonicalName: taxonomyId.slice(3),
+      parents: '[]',
+      properties: '{}',
+      allergens: '[]',
+      vegan: 'yes',
+      vegetarian: 'yes',
+      names: Object.entries(names).map(([language, normalized]) => ({
+        normalized,
+        language,
+        kind: language === 'en' ? 'canonical' : 'synonym',
+      })),
+    });
+    const { index, text } = await writeRegistrySnapshot(
+      [
+        identity('en:emulsifier', { en: 'emulsifier', fr: 'emulsifiant', de: 'emulgator' }),
+        identity('en:hazelnut', { en: 'hazelnut', fr: 'noisette', de: 'haselnusse' }),
+      ],
+      '2026-01-01T00:00:00.000Z',
+    );
+    await refreshSnapshot(appSnapshotStore, index, async () => text);
+    appDeviceGateway.forget();
+    try {
+      // Read in English and French (a French market): no German name is offered.
+      screen = renderScreen(<IngredientLabelScreen close={() => undefined} markets={['FR']} ports={{ engine: new ControlledEngine(), gateway: new ScriptedGateway(allClean) }} />);
+      await typeList('émulsiflant, Noisettas, Haselnüsso');
+      const offers = page.getByTestId('nameSuggestions').getByRole('button');
+      await expect.element(offers.nth(1)).toBeVisible();
+      expect(offers.elements().map((button) => button.textContent)).toEqual(['émulsifiant for “émulsiflant”', 'Noisettes for “Noisettas”']);
+      await offers.first().click();
+      await expect.element(editor()).toHaveValue('émulsifiant, Noisettas, Haselnüsso');
+    } finally {
+      await appSnapshotStore.clear();
+      appDeviceGateway.forget();
+    }
   });
 
   it('says where the strict reader refuses and offers the repair, applied only on a tap', async () => {

@@ -55,6 +55,10 @@ export interface LabelScreenPorts {
   readonly registryNames: (language: string) => Promise<readonly string[]>;
 }
 
+// The phone's registry copy, its code and its reading loaded only once there is text to correct.
+const _deviceRegistryNames = (language: string): Promise<readonly string[]> =>
+  import('../ingredients/app-registry.ts').then(({ appRegistryNames }) => appRegistryNames(language));
+
 export interface IngredientLabelScreenProps {
   readonly close: () => void;
   readonly ports?: Partial<LabelScreenPorts>;
@@ -210,7 +214,7 @@ export function IngredientLabelScreen({ close, ports, resumed, markets = [] }: I
   const refusal = useMemo(() => (parsed.error === undefined ? undefined : locateRefusal(text)), [parsed, text]);
   const unsure = useMemo(() => unsureWords(photos.map((photo) => photo.ocr), text), [photos, text]);
   const editor = useRef<HTMLTextAreaElement>(null);
-  const names = _useRegistryNames(ports?.registryNames, session.languages);
+  const names = _useRegistryNames(ports?.registryNames ?? _deviceRegistryNames, session.languages, text !== '');
   const suggestions = useMemo(() => (names.length === 0 ? [] : nameSuggestions(text, names)), [names, text]);
   const findWord = (word: string) => {
     const at = wordIndex(text, word);
@@ -479,16 +483,18 @@ function _photoActions(session: OcrSession, index: number): readonly (readonly [
   ];
 }
 
-// The registry's names in the reading languages, loaded when they change; none while loading
-// or when they cannot be had (the suggestions are a help, never a step).
+// The registry's names in the reading languages, loaded once there is text and again when the
+// languages change; none while loading or when they cannot be had (the suggestions are a
+// help, never a step).
 function _useRegistryNames(
-  load: ((language: string) => Promise<readonly string[]>) | undefined,
+  load: (language: string) => Promise<readonly string[]>,
   languages: readonly string[],
+  needed: boolean,
 ): readonly string[] {
   const [names, setNames] = useState<readonly string[]>([]);
   const key = languages.join('+');
   useEffect(() => {
-    if (load === undefined) return;
+    if (!needed) return;
     let current = true;
     Promise.all(key.split('+').map((language) => load(language).catch(() => [] as readonly string[]))).then(
       (lists) => {
@@ -499,7 +505,7 @@ function _useRegistryNames(
     return () => {
       current = false;
     };
-  }, [load, key]);
+  }, [load, key, needed]);
   return names;
 }
 
