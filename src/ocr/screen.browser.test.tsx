@@ -484,6 +484,51 @@ describe('IngredientLabelScreen reading aids', () => {
     expect(engine.calls).toHaveLength(1);
   });
 
+  it('shows the reader\'s first download as its own step with bytes, announced, and cancellable', async () => {
+    const engine = new ControlledEngine();
+    await readOnePhoto(engine);
+    const step = page.getByTestId('busyStep');
+    const photoBar = page.getByRole('progressbar', { name: 'Reading photo 1 of 1' });
+    for (const [index, cancel] of [true, false].entries()) {
+      await page.getByTestId('recognizeLabel').click();
+      await vi.waitFor(() => expect(engine.calls).toHaveLength(index + 1));
+      const call = engine.calls[index];
+      await expect.element(photoBar).toBeVisible();
+      // The live region is there, empty, before the step starts, so its text is heard.
+      expect(step.element().getAttribute('role')).toBe('status');
+      expect(step.element().textContent).toBe('');
+      call?.options?.onReaderDownload?.({ received: 1_200_000, total: 2_800_000 });
+      await expect.element(step).toHaveTextContent('Downloading the text reader, 2.8 MB');
+      const download = page.getByTestId('readerDownload');
+      await expect.element(download).toHaveTextContent('1.2 MB of 2.8 MB');
+      const bar = download.getByRole('progressbar', { name: 'Downloading the text reader, 2.8 MB' });
+      await expect.element(bar).toHaveAttribute('max', '2800000');
+      await expect.element(bar).toHaveAttribute('value', '1200000');
+      // No photo is being read yet: the bar does not say so.
+      expect(photoBar.query()).toBeNull();
+      expect(page.getByText('Reading photo 1 of 1…').query()).toBeNull();
+      if (cancel) {
+        await page.getByRole('button', { name: 'Cancel operation' }).click();
+        await expect.element(page.getByTestId('ocrMessage')).toHaveTextContent('Cancelled. Finishing local cleanup; no new matching request will be sent.');
+        expect(download.query()).toBeNull();
+        // The cancelled run's late bytes do not bring its step back.
+        call?.options?.onReaderDownload?.({ received: 1_500_000, total: 2_800_000 });
+        await expect.element(page.getByRole('button', { name: 'Cancel operation' })).toBeVisible();
+        expect(download.query()).toBeNull();
+        call?.answer.reject(new DOMException('The recognizer was closed.', 'AbortError'));
+        await expect.element(page.getByTestId('recognizeLabel')).toBeEnabled();
+        continue;
+      }
+      call?.options?.onReaderDownload?.({ received: 2_800_000, total: 2_800_000 });
+      call?.options?.onProgress?.(0.4);
+      await expect.element(photoBar).toHaveAttribute('value', '40');
+      expect(download.query()).toBeNull();
+      expect(step.element().textContent).toBe('');
+      call?.answer.resolve({ text: 'Ingredients: sugar.', lines: [], languages: [] });
+      await expect.element(editor()).toHaveValue('sugar.');
+    }
+  });
+
   it('names the words the reader was unsure of and finds one in the text', async () => {
     const engine = new ControlledEngine();
     await readOnePhoto(engine);
