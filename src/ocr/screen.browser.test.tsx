@@ -2,9 +2,9 @@
 // photo source, recognizer and matching in place of the picker, Tesseract and the network:
 // the screen is what is under test here; the adapters have their own tests and the
 // end-to-end test joins them all.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { PhotoSource } from './device-ocr.ts';
+import { TesseractOcrEngine, type PhotoSource } from './device-ocr.ts';
 import type { IngredientGateway, IngredientMatch } from '../ingredients/matching-gateway.ts';
 import { IngredientLabelScreen, type LabelScreenPorts } from './screen.tsx';
 import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
@@ -581,4 +581,26 @@ describe('IngredientLabelScreen reading aids', () => {
     await expect.element(page.getByTestId('confirmIngredients')).toBeEnabled();
     expect(page.getByTestId('repairIngredients').query()).toBeNull();
   });
+});
+
+describe('IngredientLabelScreen with the real recognizer', () => {
+  it('shows the reader arriving over a slow link as its own step with bytes, then the photo being read', async () => {
+    const png = await labelPng();
+    const engine = new TesseractOcrEngine({ langPath: inject('slowDataFolder') });
+    open({ source: new ScriptedSource(async () => png), engine });
+    await page.getByTestId('selectLabel').click();
+    await expect.element(page.getByRole('heading', { name: 'Photo 1' })).toBeVisible();
+    await page.getByTestId('recognizeLabel').click();
+    await expect.element(page.getByTestId('busyStep')).toHaveTextContent(/^Downloading the text reader, \d+\.\d MB$/);
+    const bar = page.getByTestId('readerDownload').getByRole('progressbar');
+    await vi.waitFor(() => {
+      const value = Number(bar.element().getAttribute('value'));
+      expect(value).toBeGreaterThan(0);
+      expect(value).toBeLessThan(Number(bar.element().getAttribute('max')));
+    }, { timeout: 10_000 });
+    expect(page.getByRole('progressbar', { name: 'Reading photo 1 of 1' }).query()).toBeNull();
+    await expect.element(page.getByText('Reading photo 1 of 1…'), { timeout: 15_000 }).toBeVisible();
+    expect(page.getByTestId('readerDownload').query()).toBeNull();
+    await vi.waitFor(() => expect((editor().element() as HTMLTextAreaElement).value).toContain('sugar'), { timeout: 30_000 });
+  }, 60_000);
 });
