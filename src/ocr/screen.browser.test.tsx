@@ -507,6 +507,7 @@ describe('IngredientLabelScreen reading aids', () => {
       // No photo is being read yet: the bar does not say so.
       expect(photoBar.query()).toBeNull();
       expect(page.getByText('Reading photo 1 of 1…').query()).toBeNull();
+      if (!cancel) await expectAccessibleAtSmallSizes(screen!.container);
       if (cancel) {
         await page.getByRole('button', { name: 'Cancel operation' }).click();
         await expect.element(page.getByTestId('ocrMessage')).toHaveTextContent('Cancelled. Finishing local cleanup; no new matching request will be sent.');
