@@ -56,12 +56,17 @@ export const ocrAssets = Object.fromEntries([
   ...Object.values(trainedDataFiles).map((file) => [`${dataFolder}/${basename(file)}`, file]),
 ]);
 
-// What the app imports: paths relative to its base, and the byte size of each core build.
+// What the app imports: paths relative to its base, and the byte sizes of each core build.
 function _manifest() {
   const core = Object.fromEntries(
     Object.entries(builds).map(([key, name]) => [
       key,
-      { loader: `${engineFolder}/${name}.js`, wasm: `${engineFolder}/${name}.wasm`, wasmBytes: statSync(join(coreDir, `${name}.wasm`)).size },
+      {
+        loader: `${engineFolder}/${name}.js`,
+        loaderBytes: statSync(join(coreDir, `${name}.js`)).size,
+        wasm: `${engineFolder}/${name}.wasm`,
+        wasmBytes: statSync(join(coreDir, `${name}.wasm`)).size,
+      },
     ]),
   );
   const languages = Object.fromEntries(

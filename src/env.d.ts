@@ -2,7 +2,7 @@
 declare const __VERDIO_BACKEND_URL__: string;
 declare module 'virtual:theme.css';
 declare module 'virtual:ocr-assets' {
-  type CoreFiles = { readonly loader: string; readonly wasm: string; readonly wasmBytes: number };
+  type CoreFiles = { readonly loader: string; readonly loaderBytes: number; readonly wasm: string; readonly wasmBytes: number };
   const manifest: {
     readonly worker: string;
     // Tesseract's worker and a core loader that take a core compiled once (assets/ocr/engine).

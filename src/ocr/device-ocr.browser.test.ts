@@ -10,11 +10,12 @@ import {
   maxPickedBytes,
   scratchFolderName,
   type LanguageDownload,
+  type ReaderDownload,
   type TemporaryDirectory,
   validatePhoto,
 } from './device-ocr.ts';
-import { deviceCoreBuild, languageData, ocrAssetUrls } from './ocr-assets.ts';
-import { readerCacheName } from '../ui/reader-cache.ts';
+import { deviceCoreBuild, deviceOcrAssets, languageData, ocrAssetUrls } from './ocr-assets.ts';
+import { CacheReaderStore, readerCacheName } from '../ui/reader-cache.ts';
 import { readingLanguages } from './reading-languages.ts';
 import { characterErrorRate, plainLabel, renderLabelPhoto, sampleLabel } from '../testing/label-fixture.ts';
 import { extractIngredients } from '../ingredients/extraction.ts';
@@ -189,9 +190,39 @@ describe('TesseractOcrEngine', () => {
     const label = await renderLabelPhoto({ width: 800, height: 600, paragraphs: sampleLabel });
     const engine = new TesseractOcrEngine({ temporaryDirectory, timeoutMs: 5_000, langPath: inject('slowDataFolder') });
     const progress: number[] = [];
-    const output = await engine.recognize(label.jpeg, { onProgress: (value) => progress.push(value) });
+    const reader: ReaderDownload[] = [];
+    const languages: LanguageDownload[] = [];
+    const output = await engine.recognize(label.jpeg, {
+      onProgress: (value) => progress.push(value),
+      onReaderDownload: (download) => reader.push(download),
+      onDownload: (download) => languages.push(download),
+    });
     expect(output.text.toLowerCase()).toContain('ingredients');
     expect(progress.filter((value) => value > 0 && value < 0.1).length).toBeGreaterThan(5); // the download shows
+    // English comes with the reader: its slow data is the reader's own step, byte by byte.
+    const total = reader.at(-1)?.total ?? 0;
+    expect(total).toBeGreaterThanOrEqual(languageData('eng').bytes);
+    expect(reader.at(-1)?.received).toBe(total);
+    expect(reader.filter((d) => d.received > 0 && d.received < d.total).length).toBeGreaterThan(5);
+    expect(languages).toEqual([]);
+  });
+
+  it('skips the reader download when its files are kept on the device', async () => {
+    await caches.delete(readerCacheName);
+    const { corePath, coreWasm, trainedData } = await deviceOcrAssets();
+    const store = new CacheReaderStore();
+    try {
+      for (const url of [corePath, coreWasm, trainedData]) await store.store(url, new AbortController().signal);
+      const label = await renderLabelPhoto({ width: 800, height: 600, paragraphs: sampleLabel });
+      const reader: ReaderDownload[] = [];
+      const output = await new TesseractOcrEngine({ temporaryDirectory }).recognize(label.jpeg, {
+        onReaderDownload: (download) => reader.push(download),
+      });
+      expect(output.text.toLowerCase()).toContain('ingredients');
+      expect(reader).toEqual([]);
+    } finally {
+      await caches.delete(readerCacheName);
+    }
   });
 
   it('fails with a platform error when the recognizer files stop arriving, and cleans up', async () => {
@@ -265,24 +296,38 @@ describe('TesseractOcrEngine', () => {
     }
   });
 
-  it('reports the first download of a language with its bytes and keeps the language for later', async () => {
+  it('reports the first download of the reader and of a language, each with its bytes, and keeps the language for later', async () => {
     await caches.delete(readerCacheName);
     const dutch = languageData('nld');
+    const english = languageData('eng');
+    const { coreWasmBytes, corePathBytes } = await deviceOcrAssets();
     const label = await renderLabelPhoto({ width: 800, height: 600, paragraphs: sampleLabel });
     const downloads: LanguageDownload[] = [];
+    const reader: ReaderDownload[] = [];
+    // Both steps, in order: the reader's is done before the first language byte arrives.
+    const steps: string[] = [];
     const recognizer = new TesseractOcrEngine({ temporaryDirectory }).open({ languages: ['nl', 'en'] });
     try {
-      await recognizer.recognize(label.jpeg, { onDownload: (download) => downloads.push(download) });
+      await recognizer.recognize(label.jpeg, {
+        onDownload: (download) => {
+          downloads.push(download);
+          steps.push('language');
+        },
+        onReaderDownload: (download) => {
+          reader.push(download);
+          steps.push('reader');
+        },
+      });
     } finally {
       recognizer.close();
       expect(await caches.match(dutch.url)).toBeDefined();
       await caches.delete(readerCacheName);
     }
-    const last = downloads.at(-1);
-    expect(last?.languages).toEqual(['nl', 'en']);
-    expect(last?.total).toBeGreaterThan(dutch.bytes);
-    expect(last?.received).toBe(last?.total);
+    expect(reader.at(-1)).toEqual({ received: coreWasmBytes + corePathBytes + english.bytes, total: coreWasmBytes + corePathBytes + english.bytes });
+    expect(reader.some((d) => d.received > 0 && d.received < d.total)).toBe(true);
+    expect(downloads.at(-1)).toEqual({ received: dutch.bytes, total: dutch.bytes, languages: ['nl'] });
     expect(downloads.some((d) => d.received > 0 && d.received < d.total)).toBe(true);
+    expect(steps.indexOf('language')).toBeGreaterThan(steps.lastIndexOf('reader'));
   });
 
   it('finds every recognizer asset on our own origin', async () => {

@@ -43,19 +43,28 @@ export interface OcrOutput {
   readonly glare?: true;
 }
 
-// The recognizer's files that are not on the device yet, as they arrive: bytes received of
-// the total, and the languages (registry codes) whose data is among them.
+// The languages' data not on the device yet, as it arrives: bytes received of the total,
+// and the languages (registry codes) whose data is among them.
 export interface LanguageDownload {
   readonly received: number;
   readonly total: number;
   readonly languages: readonly string[];
 }
 
+// The reader's own files (its core and the English data) not on the device yet, as they
+// arrive: fetched before any language's data, as a step of their own.
+export interface ReaderDownload {
+  readonly received: number;
+  readonly total: number;
+}
+
 export interface RecognizeOptions {
   // Overall progress of this recognition, 0..1, start-up included.
   readonly onProgress?: (fraction: number) => void;
-  // The start-up's download, while one runs.
+  // The start-up's download of languages' data, while one runs.
   readonly onDownload?: (download: LanguageDownload) => void;
+  // The start-up's download of the reader itself, while one runs.
+  readonly onReaderDownload?: (download: ReaderDownload) => void;
   readonly signal?: AbortSignal;
 }
 
@@ -229,12 +238,14 @@ export class TesseractOcrEngine implements OcrEngine {
     return new _TesseractRecognizer(
       this._temporaryDirectory,
       this._timeoutMs,
-      deviceOcrAssets(this._assetBase).then(({ sharedWorkerPath, sharedCorePath, corePath, coreWasm, coreWasmBytes, langPath }) => {
+      deviceOcrAssets(this._assetBase).then(({ sharedWorkerPath, sharedCorePath, corePath, corePathBytes, coreWasm, coreWasmBytes, langPath }) => {
         const folder = this._langPath ?? langPath;
         const data = codes.map((code) => {
           const { url, bytes } = languageData(code, this._assetBase);
           const inFolder = this._langPath === undefined ? url : `${folder.replace(/\/$/, '')}/${code}.traineddata.gz`;
-          return { url: inFolder, bytes, language: _registryCode(code) };
+          const language = _registryCode(code);
+          // English comes with the reader: its data is part of the reader's own download.
+          return language === 'en' ? { url: inFolder, bytes, language, reader: true as const } : { url: inFolder, bytes, language };
         });
         return {
           workerPath: sharedWorkerPath,
@@ -243,7 +254,11 @@ export class TesseractOcrEngine implements OcrEngine {
           coreWasm,
           langPath: folder,
           languages: codes,
-          files: [{ url: coreWasm, bytes: coreWasmBytes }, ...data],
+          files: [
+            { url: corePath, bytes: corePathBytes, reader: true as const },
+            { url: coreWasm, bytes: coreWasmBytes, reader: true as const },
+            ...data,
+          ],
         };
       }),
       this._instances ?? _deviceInstances(),
@@ -290,6 +305,7 @@ interface _Pending {
   readonly reject: (error: unknown) => void;
   readonly onProgress: ((fraction: number) => void) | undefined;
   readonly onDownload: ((download: LanguageDownload) => void) | undefined;
+  readonly onReaderDownload: ((download: ReaderDownload) => void) | undefined;
   readonly settle: () => void;
 }
 
@@ -306,6 +322,7 @@ class _TesseractRecognizer implements OcrRecognizer {
   private _end: Error | undefined;
   private _fetched = false;
   private _download: LanguageDownload | undefined;
+  private _readerDownload: ReaderDownload | undefined;
   private readonly _clocksToStart = new Set<() => void>();
 
   constructor(
@@ -369,7 +386,7 @@ class _TesseractRecognizer implements OcrRecognizer {
 
   private _ask(
     file: FileSystemFileHandle,
-    { signal, onProgress, onDownload }: RecognizeOptions,
+    { signal, onProgress, onDownload, onReaderDownload }: RecognizeOptions,
   ): Promise<{ blocks: RecognizedBlock[]; glare: boolean }> {
     return new Promise((resolve, reject) => {
       if (this._end !== undefined) {
@@ -396,7 +413,8 @@ class _TesseractRecognizer implements OcrRecognizer {
         signal?.removeEventListener('abort', onAbort);
         this._pending.delete(id);
       };
-      this._pending.set(id, { resolve, reject, onProgress, onDownload, settle });
+      this._pending.set(id, { resolve, reject, onProgress, onDownload, onReaderDownload, settle });
+      if (this._readerDownload !== undefined) onReaderDownload?.(this._readerDownload);
       if (this._download !== undefined) onDownload?.(this._download);
       const request: RecognizerRequest = { type: 'recognize', id, file, maxSide: recognitionMaxSide };
       void this._started.then(() => {
@@ -411,9 +429,15 @@ class _TesseractRecognizer implements OcrRecognizer {
       for (const pending of this._pending.values()) pending.onDownload?.(this._download);
       return;
     }
+    if (message.type === 'readerDownload') {
+      this._readerDownload = { received: message.received, total: message.total };
+      for (const pending of this._pending.values()) pending.onReaderDownload?.(this._readerDownload);
+      return;
+    }
     if (message.type === 'fetched') {
       this._fetched = true;
       this._download = undefined;
+      this._readerDownload = undefined;
       for (const startClock of [...this._clocksToStart]) startClock();
       return;
     }

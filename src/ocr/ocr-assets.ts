@@ -13,6 +13,7 @@ export interface OcrAssetUrls {
   readonly sharedCorePath: string;
   // The core's loader script; its .wasm sits beside the worker script, where the loader looks.
   readonly corePath: string;
+  readonly corePathBytes: number;
   readonly coreWasm: string;
   readonly coreWasmBytes: number;
   // The folder the trained data is read from, and the data file itself.
@@ -28,6 +29,7 @@ export function ocrAssetUrls(build: CoreBuild, base: string = defaultAppBase()):
     sharedWorkerPath: at(manifest.sharedWorker),
     sharedCorePath: at(manifest.sharedCore),
     corePath: at(manifest.core[build].loader),
+    corePathBytes: manifest.core[build].loaderBytes,
     coreWasm: at(manifest.core[build].wasm),
     coreWasmBytes: manifest.core[build].wasmBytes,
     langPath: at(manifest.langFolder),

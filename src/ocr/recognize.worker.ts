@@ -24,8 +24,9 @@ export interface RecognizerAssets {
   // Tesseract's language codes, the main one first ("fra", "eng").
   readonly languages: readonly string[];
   // The large files the start-up loads (core wasm, trained data) with their sizes, fetched
-  // first; see _fetchFiles. `language` names a language's data.
-  readonly files: readonly { readonly url: string; readonly bytes: number; readonly language?: string }[];
+  // first; see _fetchFiles. `language` names a language's data; `reader` marks the reader's
+  // own files (its core and English data), fetched first as a step of their own.
+  readonly files: readonly { readonly url: string; readonly bytes: number; readonly language?: string; readonly reader?: true }[];
 }
 
 export type RecognizerRequest =
@@ -35,9 +36,11 @@ export type RecognizerRequest =
 export type RecognizerMessage =
   // The start-up's files are here: from now on the recognizer needs no network.
   | { readonly type: 'fetched' }
-  // Bytes of the files not kept on the device yet, as they arrive; `languages` are those
-  // whose data is among them.
+  // Bytes of the other languages' data not kept on the device yet, as they arrive;
+  // `languages` are those whose data is among them.
   | { readonly type: 'download'; readonly received: number; readonly total: number; readonly languages: readonly string[] }
+  // Bytes of the reader's own files not kept on the device yet, as they arrive.
+  | { readonly type: 'readerDownload'; readonly received: number; readonly total: number }
   | { readonly type: 'progress'; readonly id: number; readonly value: number }
   // `glare`: the photo holds a glare spot, under which words may be lost.
   | { readonly type: 'result'; readonly id: number; readonly value: RecognizedBlock[]; readonly glare: boolean }
@@ -316,22 +319,37 @@ async function _fetchFiles(files: RecognizerAssets['files'], stallMs: number, pr
     const cached = await globalThis.caches?.match(file.url, { ignoreVary: true }).catch(() => undefined);
     if (cached === undefined) missing.push(file);
   }
-  const total = missing.reduce((sum, file) => sum + file.bytes, 0);
-  const languages = missing.flatMap((file) => (file.language === undefined ? [] : [file.language]));
-  let before = 0;
-  const report = (received: number) => {
-    if (total > 0) scope.postMessage({ type: 'download', received: Math.min(total, received), total, languages });
-  };
-  report(0);
-  for (const [index, file] of missing.entries()) {
-    const body = await _fetchStalling(file.url, stallMs, (part, received) => {
-      progress((index + part) / missing.length);
-      report(before + received);
-    });
-    // A language read once stays on the device, beside the offline preparation's files.
-    if (file.language !== undefined) await _keep(file.url, body);
-    before += file.bytes;
-    report(before);
+  const others = missing.filter((file) => file.reader !== true);
+  const languages = others.flatMap((file) => (file.language === undefined ? [] : [file.language]));
+  // The reader first, then the other languages' data: each its own step with its own total.
+  const steps = [
+    {
+      files: missing.filter((file) => file.reader === true),
+      report: (received: number, total: number) => scope.postMessage({ type: 'readerDownload', received, total }),
+    },
+    {
+      files: others,
+      report: (received: number, total: number) => scope.postMessage({ type: 'download', received, total, languages }),
+    },
+  ];
+  let done = 0;
+  for (const step of steps) {
+    const total = step.files.reduce((sum, file) => sum + file.bytes, 0);
+    if (total === 0) continue;
+    const report = (received: number) => step.report(Math.min(total, received), total);
+    let before = 0;
+    report(0);
+    for (const file of step.files) {
+      const body = await _fetchStalling(file.url, stallMs, (part, received) => {
+        progress((done + part) / missing.length);
+        report(before + received);
+      });
+      // A language read once stays on the device, beside the offline preparation's files.
+      if (file.language !== undefined) await _keep(file.url, body);
+      before += file.bytes;
+      done += 1;
+      report(before);
+    }
   }
   progress(1);
 }

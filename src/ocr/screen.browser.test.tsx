@@ -2,9 +2,9 @@
 // photo source, recognizer and matching in place of the picker, Tesseract and the network:
 // the screen is what is under test here; the adapters have their own tests and the
 // end-to-end test joins them all.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { PhotoSource } from './device-ocr.ts';
+import { TesseractOcrEngine, type PhotoSource } from './device-ocr.ts';
 import type { IngredientGateway, IngredientMatch } from '../ingredients/matching-gateway.ts';
 import { IngredientLabelScreen, type LabelScreenPorts } from './screen.tsx';
 import { expectAccessibleAtSmallSizes, renderScreen, type RenderedScreen } from '../testing/test-support.tsx';
@@ -487,6 +487,52 @@ describe('IngredientLabelScreen reading aids', () => {
     expect(engine.calls).toHaveLength(1);
   });
 
+  it('shows the reader\'s first download as its own step with bytes, announced, and cancellable', async () => {
+    const engine = new ControlledEngine();
+    await readOnePhoto(engine);
+    const step = page.getByTestId('busyStep');
+    const photoBar = page.getByRole('progressbar', { name: 'Reading photo 1 of 1' });
+    for (const [index, cancel] of [true, false].entries()) {
+      await page.getByTestId('recognizeLabel').click();
+      await vi.waitFor(() => expect(engine.calls).toHaveLength(index + 1));
+      const call = engine.calls[index];
+      await expect.element(photoBar).toBeVisible();
+      // The live region is there, empty, before the step starts, so its text is heard.
+      expect(step.element().getAttribute('role')).toBe('status');
+      expect(step.element().textContent).toBe('');
+      call?.options?.onReaderDownload?.({ received: 1_200_000, total: 2_800_000 });
+      await expect.element(step).toHaveTextContent('Downloading the text reader, 2.8 MB');
+      const download = page.getByTestId('readerDownload');
+      await expect.element(download).toHaveTextContent('1.2 MB of 2.8 MB');
+      const bar = download.getByRole('progressbar', { name: 'Downloading the text reader, 2.8 MB' });
+      await expect.element(bar).toHaveAttribute('max', '2800000');
+      await expect.element(bar).toHaveAttribute('value', '1200000');
+      // No photo is being read yet: the bar does not say so.
+      expect(photoBar.query()).toBeNull();
+      expect(page.getByText('Reading photo 1 of 1…').query()).toBeNull();
+      if (!cancel) await expectAccessibleAtSmallSizes(screen!.container);
+      if (cancel) {
+        await page.getByRole('button', { name: 'Cancel operation' }).click();
+        await expect.element(page.getByTestId('ocrMessage')).toHaveTextContent('Cancelled. Finishing local cleanup; no new matching request will be sent.');
+        expect(download.query()).toBeNull();
+        // The cancelled run's late bytes do not bring its step back.
+        call?.options?.onReaderDownload?.({ received: 1_500_000, total: 2_800_000 });
+        await expect.element(page.getByRole('button', { name: 'Cancel operation' })).toBeVisible();
+        expect(download.query()).toBeNull();
+        call?.answer.reject(new DOMException('The recognizer was closed.', 'AbortError'));
+        await expect.element(page.getByTestId('recognizeLabel')).toBeEnabled();
+        continue;
+      }
+      call?.options?.onReaderDownload?.({ received: 2_800_000, total: 2_800_000 });
+      call?.options?.onProgress?.(0.4);
+      await expect.element(photoBar).toHaveAttribute('value', '40');
+      expect(download.query()).toBeNull();
+      expect(step.element().textContent).toBe('');
+      call?.answer.resolve({ text: 'Ingredients: sugar.', lines: [], languages: [] });
+      await expect.element(editor()).toHaveValue('sugar.');
+    }
+  });
+
   it('names the words the reader was unsure of and finds one in the text', async () => {
     const engine = new ControlledEngine();
     await readOnePhoto(engine);
@@ -578,4 +624,26 @@ describe('IngredientLabelScreen reading aids', () => {
     await expect.element(page.getByTestId('confirmIngredients')).toBeEnabled();
     expect(page.getByTestId('repairIngredients').query()).toBeNull();
   });
+});
+
+describe('IngredientLabelScreen with the real recognizer', () => {
+  it('shows the reader arriving over a slow link as its own step with bytes, then the photo being read', async () => {
+    const png = await labelPng();
+    const engine = new TesseractOcrEngine({ langPath: inject('slowDataFolder') });
+    open({ source: new ScriptedSource(async () => png), engine });
+    await page.getByTestId('selectLabel').click();
+    await expect.element(page.getByRole('heading', { name: 'Photo 1' })).toBeVisible();
+    await page.getByTestId('recognizeLabel').click();
+    await expect.element(page.getByTestId('busyStep')).toHaveTextContent(/^Downloading the text reader, \d+\.\d MB$/);
+    const bar = page.getByTestId('readerDownload').getByRole('progressbar');
+    await vi.waitFor(() => {
+      const value = Number(bar.element().getAttribute('value'));
+      expect(value).toBeGreaterThan(0);
+      expect(value).toBeLessThan(Number(bar.element().getAttribute('max')));
+    }, { timeout: 10_000 });
+    expect(page.getByRole('progressbar', { name: 'Reading photo 1 of 1' }).query()).toBeNull();
+    await expect.element(page.getByText('Reading photo 1 of 1…'), { timeout: 15_000 }).toBeVisible();
+    expect(page.getByTestId('readerDownload').query()).toBeNull();
+    await vi.waitFor(() => expect((editor().element() as HTMLTextAreaElement).value).toContain('sugar'), { timeout: 30_000 });
+  }, 60_000);
 });

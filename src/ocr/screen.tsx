@@ -30,7 +30,7 @@ import { SubIngredients } from '../ingredients/sub-ingredients.tsx';
 import type { PhotoValidator } from './image-processing.ts';
 import { OcrSession, type LabelPhoto, type RecognitionProgress } from './session.ts';
 import { appLifecycle } from '../ui/app-lifecycle.ts';
-import type { LanguageDownload } from './device-ocr.ts';
+import type { LanguageDownload, ReaderDownload } from './device-ocr.ts';
 import { locateRefusal } from '../ingredients/refusal.ts';
 import { unsureWords, wordIndex } from './unsure-words.ts';
 import { acceptSuggestion, nameSuggestions, type NameSuggestion } from '../ingredients/name-suggestions.ts';
@@ -319,7 +319,14 @@ export function IngredientLabelScreen({ close, ports, resumed, markets = [] }: I
         </button>
       )}
 
-      {busy && <_Busy progress={session.progress} download={session.download} onCancel={() => session.cancel()} />}
+      {busy && (
+        <_Busy
+          progress={session.progress}
+          download={session.download}
+          readerDownload={session.readerDownload}
+          onCancel={() => session.cancel()}
+        />
+      )}
 
       <div class="label-message" role="status">
         {session.message !== '' && matches === undefined && (
@@ -593,27 +600,41 @@ function _LanguageChoice({ session, busy }: { session: OcrSession; busy: boolean
 }
 
 // Recognition reports how far it has got; other steps have no measure, so their bar just runs.
-// A first reading in a language downloads its data once: its size and bytes are shown.
+// A first reading on the device downloads the reader itself, and a first reading in a language
+// its data, once each: both show their size and bytes. While the reader downloads, no photo is
+// being read, so its step stands in place of the photo's. The step's name is announced once
+// (the bytes would be announced on every chunk).
 function _Busy({
   progress,
   download,
+  readerDownload,
   onCancel,
 }: {
   progress: RecognitionProgress | undefined;
   download: LanguageDownload | undefined;
+  readerDownload: ReaderDownload | undefined;
   onCancel: () => void;
 }) {
   const label =
     progress === undefined ? 'Working' : `Reading photo ${progress.index + 1} of ${progress.count}`;
   const overall = progress === undefined ? undefined : (progress.index + progress.fraction) / progress.count;
+  const readerStep = readerDownload === undefined ? '' : `Downloading the text reader, ${_megabytes(readerDownload.total)}`;
   return (
     <div class="label-busy">
-      {overall === undefined ? (
+      <p class="label-step" role="status" data-testid="busyStep">
+        {readerStep}
+      </p>
+      {readerDownload !== undefined ? (
+        <div data-testid="readerDownload">
+          <progress class="linear" aria-label={readerStep} max={readerDownload.total} value={readerDownload.received} />
+          <p class="muted">{`${_megabytes(readerDownload.received)} of ${_megabytes(readerDownload.total)}`}</p>
+        </div>
+      ) : overall === undefined ? (
         <progress class="linear" aria-label={label} />
       ) : (
         <progress class="linear" aria-label={label} max={100} value={Math.round(overall * 100)} />
       )}
-      {progress !== undefined && <p class="muted">{`${label}…`}</p>}
+      {progress !== undefined && readerDownload === undefined && <p class="muted">{`${label}…`}</p>}
       {download !== undefined && <_Download download={download} />}
       <button type="button" class="button button-text label-button" onClick={onCancel}>
         Cancel operation

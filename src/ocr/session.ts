@@ -16,6 +16,7 @@ import type { PhotoValidator, PreparedPhoto } from './image-processing.ts';
 import {
   validatePhoto,
   type LanguageDownload,
+  type ReaderDownload,
   type OcrEngine,
   type OcrOutput,
   type OcrRecognizer,
@@ -134,6 +135,7 @@ export class OcrSession {
   private _recognizer: OcrRecognizer | undefined = undefined;
   private _languages: readonly ReadingLanguage[];
   private _download: LanguageDownload | undefined = undefined;
+  private _readerDownload: ReaderDownload | undefined = undefined;
 
   constructor(
     readonly source: PhotoSource,
@@ -151,6 +153,12 @@ export class OcrSession {
   // The recognizer's download of files not yet on the device, while one runs.
   get download(): LanguageDownload | undefined {
     return this._download;
+  }
+
+  // The recognizer's download of its own files (core and English data), while one runs:
+  // the first reading on a device without them waits for this before any photo is read.
+  get readerDownload(): ReaderDownload | undefined {
+    return this._readerDownload;
   }
 
   // The next reading uses these languages; photos already read are read again then. The
@@ -268,6 +276,11 @@ export class OcrSession {
               this._download = download.received < download.total ? download : undefined;
               this._notify();
             },
+            onReaderDownload: (download) => {
+              if (!current()) return;
+              this._readerDownload = download.received < download.total ? download : undefined;
+              this._notify();
+            },
           });
         } catch (error) {
           // A recognizer that failed once is not trusted with the next photo.
@@ -275,6 +288,7 @@ export class OcrSession {
           throw error;
         }
         this._download = undefined;
+        this._readerDownload = undefined;
         if (!current()) return;
         _recognised.set(photo, output);
         _readIn.set(photo, readIn);
@@ -324,6 +338,8 @@ export class OcrSession {
     this._closeRecognizer();
     this._generation += 1;
     this._progress = undefined;
+    this._download = undefined;
+    this._readerDownload = undefined;
     this._message = cancelledMessage;
     this._notify();
   }
@@ -368,6 +384,7 @@ export class OcrSession {
       this._busy = false;
       this._progress = undefined;
       this._download = undefined;
+      this._readerDownload = undefined;
       this._notify();
     }
   }
