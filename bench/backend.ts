@@ -25,6 +25,7 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { once } from 'node:events';
 import autocannon from 'autocannon';
+import { loadShippedRegistry } from '../server/registry/shipped-registry.ts';
 import { temporaryDir } from '../server/testing/test-support.ts';
 import { createTestDatabase, postgresBinDir, startTestCluster, type TestCluster } from '../server/testing/test-postgres.ts';
 
@@ -40,7 +41,10 @@ const lineCount = Number(option('--lines', '500000'));
 const here = resolve(import.meta.dirname, '..');
 const serverRoot = resolve(option('--server-root', here));
 const compareRoot = args.includes('--compare') ? resolve(option('--compare', '')) : undefined;
-const withPostgres = !args.includes('--no-postgres') && existsSync(join(serverRoot, 'server', 'postgres-store.ts'));
+// The server's files moved into rooms of their own; a checkout from before keeps them flat.
+const inServer = (root: string, ...paths: string[]): string =>
+  paths.map((path) => join(root, 'server', path)).find((path) => existsSync(path)) ?? join(root, 'server', paths[0] ?? '');
+const withPostgres = !args.includes('--no-postgres') && existsSync(inServer(serverRoot, 'store/postgres-store.ts', 'postgres-store.ts'));
 const loadWorkers = 2;
 const pinning = _pinning();
 
@@ -103,8 +107,7 @@ async function main(): Promise<void> {
         targets.push({ name: store.name, version, url: server.url.replace(/\/$/, '') });
       }
     }
-    const names = (JSON.parse(readFileSync(join(serverRoot, 'server', 'seed', 'ingredients.json'), 'utf8')) as { identities: { canonical_name: string }[] })
-      .identities.map((identity) => identity.canonical_name);
+    const names = loadShippedRegistry('2000-01-01').map((identity) => identity.canonicalName);
     const bareUrl = bare.url.replace(/\/$/, '');
     pinLoadGenerator();
 
@@ -213,7 +216,7 @@ function pinLoadGenerator(): void {
 /** Runs the real import tool; its peak memory is read from /proc while it runs. */
 async function timedImport(file: string, env: Record<string, string>): Promise<{ seconds: number; peakKb: number }> {
   const started = process.hrtime.bigint();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(serverRoot, 'server', 'import-products.ts'), file], {
+  const child = spawn(process.execPath, ['--import', 'tsx', inServer(serverRoot, 'tools/import-products.ts', 'import-products.ts'), file], {
     cwd: serverRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -41,6 +41,7 @@ test('a rendered label is read on the device, matched by our server and shows a 
   const matchAnswer = page.waitForResponse((response) => response.url().endsWith('/api/v1/ingredients/match'));
   await page.getByTestId('confirmIngredients').click();
   expect((await matchAnswer).status()).toBe(200);
+  const { registry } = (await (await matchAnswer).json()) as { registry: { version: string } };
   await expect(page.getByTestId('ingredientResultSummary')).toContainText('4 matched');
 
   await page.getByTestId('purchaseCheckButton').click();
@@ -48,6 +49,9 @@ test('a rendered label is read on the device, matched by our server and shows a 
   await page.getByRole('checkbox', { name: /Anna/ }).check();
   await page.getByRole('button', { name: 'Show purchase check' }).click();
   await expect(page.getByTestId('householdVerdict')).toContainText('Conflict for Anna');
+  await expect(page.getByTestId('matchRegistry')).toContainText(
+    `Matched online against the reviewed ingredient registry (version ${registry.version}, `,
+  );
 
   // What left the page: matching requests with the confirmed terms, nothing else off-origin,
   // and no image bytes anywhere.

@@ -220,6 +220,14 @@ describe.each(storeKinds)('on %s', (kind) => {
       ]);
     });
 
+    it('names the registry version of the snapshot it publishes, after the members it had before', async () => {
+      const answer = await match(['salt']);
+      const index = (await server.get('/api/v1/ingredients/registry')).json() as { version: string; made_at: string };
+      expect(Object.keys(answer)).toEqual(['mode', 'results', 'registry']);
+      expect(answer).toMatchObject({ registry: { version: index.version, made_at: index.made_at } });
+      expect(index.version).toMatch(/^[0-9a-f]{16}$/);
+    });
+
     it('answers term by term in order and echoes every input exactly, lone surrogates included', async () => {
       const terms = ['Water', 'Molkepulver', 'water', '\ud800 salt', 'x'.repeat(256)];
       const { results } = await match(terms);

@@ -18,7 +18,7 @@ import { trustedProxies } from './settings.ts';
 import type { Store } from '../store/store.ts';
 import { StoreOutage } from '../store/store-outage.ts';
 import { compressJsonAnswer, registerAppFiles } from './static.ts';
-import { registerRegistrySnapshot } from './registry-snapshot.ts';
+import { registerRegistrySnapshot, SnapshotSource } from './registry-snapshot.ts';
 
 export interface ServerOptions {
   /** Folder of the SQLite file; created, with its schema and demonstration data, when missing. */
@@ -124,6 +124,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
   registerOperations(app, operations);
   const config = apiRouteConfig(operations);
+  // One source for the snapshot and the matching answer, so both name the same version.
+  const snapshots = new SnapshotSource(store);
 
   app.register(async (api) => {
     api.get<{ Params: { gtin: string }; Querystring: Record<string, unknown> }>(
@@ -161,19 +163,25 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         throw error;
       }
       let results;
+      let made;
       if (!outage.admit()) return jsonError(reply, 503, 'Matching is temporarily unavailable.');
       try {
-        results = await store.matchTerms(terms);
+        // The snapshot is read again at most once a minute; between, its version costs nothing.
+        [results, made] = await Promise.all([store.matchTerms(terms), snapshots.current()]);
         outage.answered();
       } catch (error) {
         outage.failed(error);
         return jsonError(reply, 503, 'Matching is temporarily unavailable.');
       }
-      const answer: MatchAnswerJson = { mode: matchMode, results };
+      const answer: MatchAnswerJson = {
+        mode: matchMode,
+        results,
+        registry: { version: made.index.version, made_at: made.index.made_at },
+      };
       return reply.type(jsonType).send(JSON.stringify(answer));
     });
 
-    registerRegistrySnapshot(api, store, config);
+    registerRegistrySnapshot(api, snapshots, config);
   });
 
   const appShell = registerAppFiles(app, distDir);

@@ -342,6 +342,24 @@ describe('result sections', () => {
     expect(container.querySelector('.check-may-contain')?.textContent).toContain('May contain nuts');
   });
 
+  it.each([
+    [true, 'Matched on this phone against its copy of the reviewed ingredient registry (version 3f2a9c0d1e4b5a67, March 4, 2026).'],
+    [false, 'Matched online against the reviewed ingredient registry (version 3f2a9c0d1e4b5a67, March 4, 2026).'],
+  ])('says which registry answered (on the phone: %s)', async (onDevice, line) => {
+    const registry = { version: '3f2a9c0d1e4b5a67', madeAt: '2026-03-04T23:30:00.000Z', onDevice };
+    const container = await open({ drafts: [draft('Sugar')], matches: [{ ...match('matched', 'exact_name', ['sugar']), registry }] });
+    await showCheck();
+    const completeness = sectionCard(container, 'Completeness and uncertainty')!;
+    expect(completeness.querySelector('[data-testid="matchRegistry"]')?.textContent).toBe(line);
+  });
+
+  it('names no registry when the backend did not say which', async () => {
+    const container = await open({ drafts: [draft('Sugar')], matches: [match('matched', 'exact_name', ['sugar'])] });
+    await showCheck();
+    await expect.element(page.getByText(basis)).toBeVisible();
+    expect(container.querySelector('[data-testid="matchRegistry"]')).toBeNull();
+  });
+
   it('names the missing ingredient list when nothing was confirmed', async () => {
     const container = await open({ drafts: [], matches: [] });
     await showCheck();

@@ -311,9 +311,10 @@ export function PurchaseCheckScreen({
   );
 }
 
-// Which registry answered: said when the phone's own copy did, so an older copy is visible.
+// Which registry answered, so an older copy on the phone is visible; a backend that did not say
+// gets no line. One check's answers all come from one copy.
 function _RegistryLine({ matches }: { matches: readonly IngredientMatch[] }) {
-  const registry = matches.find((match) => match.registry?.onDevice)?.registry;
+  const registry = matches.find((match) => match.registry !== undefined)?.registry;
   if (registry === undefined) return null;
   const made = new Date(registry.madeAt);
   const date = Number.isNaN(made.getTime())
@@ -321,7 +322,9 @@ function _RegistryLine({ matches }: { matches: readonly IngredientMatch[] }) {
     : made.toLocaleDateString('en-US', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' });
   return (
     <p class="muted" data-testid="matchRegistry">
-      {`Matched on this phone against its copy of the reviewed ingredient registry (version ${registry.version}, ${date}).`}
+      {registry.onDevice
+        ? `Matched on this phone against its copy of the reviewed ingredient registry (version ${registry.version}, ${date}).`
+        : `Matched online against the reviewed ingredient registry (version ${registry.version}, ${date}).`}
     </p>
   );
 }

@@ -153,7 +153,21 @@ describe('the answer', () => {
       ].map((verdict) => ingredientMatch({ ...verdict, matchedBy: null })),
     ]);
     expect(Object.isFrozen(result[0])).toBe(true);
+    // Nor does it say which registry answered.
+    expect(result.filter((record) => 'registry' in record)).toEqual([]);
     expect(clients.made).toEqual([{ closed: true }]);
+  });
+
+  it('says on every record which registry version the backend answered from', async () => {
+    respond = answerWith({
+      mode: 'approved',
+      results: [matched('sugar'), { input: 'zzz', status: 'unmatched', candidates: [], review_required: false, reason: '' }],
+      registry: { version: '3f2a9c0d1e4b5a67', made_at: '2026-03-04T10:00:00.000Z', snapshot: 'later member' },
+    });
+    const result = await gateway().gateway.match(['sugar', 'zzz']);
+    const registry = { version: '3f2a9c0d1e4b5a67', madeAt: '2026-03-04T10:00:00.000Z', onDevice: false };
+    expect(result.map((record) => record.registry)).toEqual([registry, registry]);
+    expect(Object.isFrozen(result[0]?.registry)).toBe(true);
   });
 
   it('reads the identity members and the step that made the match', async () => {
@@ -232,6 +246,16 @@ describe('the answer', () => {
       { mode: 'approved', results: withFirst({ candidates: [{ ...reviewed('Sucrose'), ...member }] }) },
     ]),
     ['a numeric matched_by', { mode: 'approved', results: withFirst({ matched_by: 1 }) }],
+    ...(
+      [
+        ['a registry that is a string', '3f2a9c0d1e4b5a67'],
+        ['a null registry', null],
+        ['a registry without a version', { made_at: '2026-03-04T10:00:00.000Z' }],
+        ['an empty registry version', { version: '', made_at: '2026-03-04T10:00:00.000Z' }],
+        ['a numeric registry version', { version: 7, made_at: '2026-03-04T10:00:00.000Z' }],
+        ['a registry without made_at', { version: '3f2a9c0d1e4b5a67' }],
+      ] as const
+    ).map(([name, registry]): [string, unknown] => [name, { mode: 'approved', results: good, registry }]),
   ])('%s is unreadable', async (_case, body) => {
     respond = answerWith(body);
     const { gateway: g, clients } = gateway();

@@ -10,6 +10,7 @@ import {
   matchRequestBody,
   maxMatchAnswerBytes,
   readMatchAnswer,
+  readMatchRegistry,
   validMatchTerms,
   type DietValue,
   type MatchCandidateJson,
@@ -99,7 +100,10 @@ export class ApiIngredientGateway implements IngredientGateway {
         },
         maxBytes: maxMatchAnswerBytes,
       });
-      return readMatchAnswer(json, sent).map((result) => toIngredientMatch(result));
+      const results = readMatchAnswer(json, sent);
+      const registry = readMatchRegistry(json);
+      const answered = registry === undefined ? undefined : { version: registry.version, madeAt: registry.made_at, onDevice: false };
+      return results.map((result) => toIngredientMatch(result, answered));
     } catch (error) {
       throw _message(error);
     }

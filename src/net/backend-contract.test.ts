@@ -8,6 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/http/app.ts';
 import { ApiProductGateway } from '../barcode/product-api.ts';
 import { ApiIngredientGateway } from '../ingredients/matching-gateway.ts';
+import { readRegistryIndex } from '../ingredients/device-matching.ts';
+import { registryIndexPath } from '../ingredients/registry-snapshot.ts';
 import { testCredentials, trustingClients } from '../testing/https-test-support.ts';
 import { exchangeJson } from './exchange.ts';
 import { matchPath, matchRequestBody, maxMatchAnswerBytes, readMatchAnswer } from './matching-exchange.ts';
@@ -110,6 +112,10 @@ describe('ingredient matching against the backend', () => {
     ]);
     expect(matches.map((m) => m.matchedBy)).toEqual(['exact', 'exact', null, null]);
     expect(clients.made).toEqual([{ closed: true }]);
+    // The registry it answered from is the one the backend offers the phone.
+    const index = readRegistryIndex((await app.inject({ method: 'GET', url: registryIndexPath })).json());
+    const registry = { version: index.version, madeAt: index.made_at, onDevice: false };
+    expect(matches.map((m) => m.registry)).toEqual(terms.map(() => registry));
   });
 
   it('takes the largest request the gateway sends, every character escaped', async () => {

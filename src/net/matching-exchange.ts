@@ -47,9 +47,18 @@ export interface MatchResultJson {
   readonly matched_by?: string | null;
 }
 
+/** The registry version that answered, as the snapshot of that registry names it. */
+export interface MatchRegistryJson {
+  readonly version: string;
+  /** When that registry last changed, ISO time. */
+  readonly made_at: string;
+}
+
+// "registry" was added later; an older backend sends none, and its answer stays readable.
 export interface MatchAnswerJson {
   readonly mode: typeof matchMode;
   readonly results: readonly MatchResultJson[];
+  readonly registry?: MatchRegistryJson;
 }
 
 /** A breach of the exchange's form; `message` says which rule, for logs and tests only. */
@@ -95,6 +104,19 @@ export function readMatchAnswer(json: unknown, terms: readonly string[]): readon
   const results = jsonMember(json, 'results');
   _require(Array.isArray(results) && results.length === terms.length, 'results do not answer every term');
   return results.map((element: unknown, i) => _readResult(element, terms[i]));
+}
+
+/** The answer's "registry" member, undefined when the backend sent none; one that is malformed throws MatchWireError. */
+export function readMatchRegistry(json: unknown): MatchRegistryJson | undefined {
+  _require(isJsonObject(json), 'answer is not an object');
+  const registry = jsonMember(json, 'registry');
+  if (registry === undefined) return undefined;
+  _require(isJsonObject(registry), 'registry is not an object');
+  const version = jsonMember(registry, 'version');
+  const madeAt = jsonMember(registry, 'made_at');
+  _require(typeof version === 'string' && version !== '', 'registry version is not a string');
+  _require(typeof madeAt === 'string', 'registry made_at is not a string');
+  return { version, made_at: madeAt };
 }
 
 function _readResult(element: unknown, term: string | undefined): MatchResultJson {
