@@ -321,7 +321,7 @@ function _RegistryLine({ matches }: { matches: readonly IngredientMatch[] }) {
     ? registry.madeAt
     : made.toLocaleDateString('en-US', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' });
   return (
-    <p class="muted" data-testid="matchRegistry">
+    <p class="muted match-registry" data-testid="matchRegistry">
       {registry.onDevice
         ? `Matched on this phone against its copy of the reviewed ingredient registry (version ${registry.version}, ${date}).`
         : `Matched online against the reviewed ingredient registry (version ${registry.version}, ${date}).`}
