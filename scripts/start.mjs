@@ -26,9 +26,14 @@ function buildIsCurrent() {
 
 if (!buildIsCurrent()) {
   const startedAt = Date.now();
+  // Always the production build: started from a test runner (NODE_ENV=test, VITEST), vite would
+  // otherwise bake a build in which the app never registers its service worker.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  delete env.VITEST;
   const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
     cwd: root,
     stdio: 'inherit',
+    env,
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
   writeFileSync(stampFile, JSON.stringify({ backendBaseUrl: backendBaseUrl(), builtAt: startedAt }));
