@@ -50,7 +50,7 @@ test('a rendered label is read on the device, matched by our server and shows a 
   await page.getByRole('button', { name: 'Show purchase check' }).click();
   await expect(page.getByTestId('householdVerdict')).toContainText('Conflict for Anna');
   await expect(page.getByTestId('matchRegistry')).toContainText(
-    `Matched online against the reviewed ingredient registry (version ${registry.version}, `,
+    `Matched online against the ingredient registry (version ${registry.version}, `,
   );
 
   // What left the page: matching requests with the confirmed terms, nothing else off-origin,

@@ -341,7 +341,7 @@ function _MatchOnPhone() {
         <span class="title-medium">Match on this phone</span>
       </label>
       <p id="match-on-phone-note">
-        When on, confirmed ingredient terms are matched against the copy of the reviewed ingredient registry kept on this
+        When on, confirmed ingredient terms are matched against the copy of the ingredient registry kept on this
         phone and are not sent to the backend. Offline, that copy is used either way. Off by default.
       </p>
       {refused && <p role="alert">This phone did not keep the setting. Please try again.</p>}

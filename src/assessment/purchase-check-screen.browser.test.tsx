@@ -343,8 +343,8 @@ describe('result sections', () => {
   });
 
   it.each([
-    [true, 'Matched on this phone against its copy of the reviewed ingredient registry (version 3f2a9c0d1e4b5a67, March 4, 2026).'],
-    [false, 'Matched online against the reviewed ingredient registry (version 3f2a9c0d1e4b5a67, March 4, 2026).'],
+    [true, 'Matched on this phone against its copy of the ingredient registry (version 3f2a9c0d1e4b5a67, March 4, 2026).'],
+    [false, 'Matched online against the ingredient registry (version 3f2a9c0d1e4b5a67, March 4, 2026).'],
   ])('says which registry answered (on the phone: %s)', async (onDevice, line) => {
     const registry = { version: '3f2a9c0d1e4b5a67', madeAt: '2026-03-04T23:30:00.000Z', onDevice };
     const container = await open({ drafts: [draft('Sugar')], matches: [{ ...match('matched', 'exact_name', ['sugar']), registry }] });

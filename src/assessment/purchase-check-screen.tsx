@@ -323,8 +323,8 @@ function _RegistryLine({ matches }: { matches: readonly IngredientMatch[] }) {
   return (
     <p class="muted match-registry" data-testid="matchRegistry">
       {registry.onDevice
-        ? `Matched on this phone against its copy of the reviewed ingredient registry (version ${registry.version}, ${date}).`
-        : `Matched online against the reviewed ingredient registry (version ${registry.version}, ${date}).`}
+        ? `Matched on this phone against its copy of the ingredient registry (version ${registry.version}, ${date}).`
+        : `Matched online against the ingredient registry (version ${registry.version}, ${date}).`}
     </p>
   );
 }
