@@ -1,13 +1,16 @@
 // Reads a text file line by line, plain or gzip (told by its first bytes), in constant memory:
 // a line longer than the cap is skipped, never held; a byte-order mark and CR before LF are
-// dropped; lines are numbered from 1 and checked to be UTF-8.
+// dropped; lines are numbered from 1 and checked to be UTF-8. Lines stay bytes, so a reader
+// that needs a few members of a long line decodes only those.
+import { isUtf8 } from 'node:buffer';
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 
 export type Line =
-  | { readonly number: number; readonly text: string }
+  /** UTF-8; it may be a view into the file's read buffer, so it is read before the next line is asked for. */
+  | { readonly number: number; readonly bytes: Buffer }
   | { readonly number: number; readonly fault: 'tooLong' | 'notUtf8' };
 
 export interface LineSource {
@@ -32,8 +35,6 @@ export async function openLines(file: string, maxLineBytes: number): Promise<Lin
   return { lines: _split(input, maxLineBytes), bytesRead: () => bytes, compressed };
 }
 
-const _decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 async function* _split(input: Readable, maxLineBytes: number): AsyncGenerator<Line> {
   let parts: Buffer[] = [];
   let held = 0;
@@ -45,11 +46,7 @@ async function* _split(input: Readable, maxLineBytes: number): AsyncGenerator<Li
     let bytes = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts, held);
     if (bytes.length > 0 && bytes[bytes.length - 1] === 0x0d) bytes = bytes.subarray(0, bytes.length - 1);
     if (number === 1 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);
-    try {
-      return { number, text: _decoder.decode(bytes) };
-    } catch {
-      return { number, fault: 'notUtf8' };
-    }
+    return isUtf8(bytes) ? { number, bytes } : { number, fault: 'notUtf8' };
   };
   for await (const chunk of input as AsyncIterable<Buffer>) {
     let start = 0;

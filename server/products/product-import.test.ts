@@ -31,6 +31,7 @@ const expectedSummary = {
   blank: 1,
   skipped: { invalidJson: 1, notObject: 1, invalidCode: 2, notUtf8: 0, lineTooLong: 0 },
   trimmed: 0,
+  deleted: 0,
   resumedAfter: 0,
 };
 

@@ -5,8 +5,8 @@
 // position, so a killed import resumes where it stopped, and a rerun gives the same database.
 import { stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
-import { validGtin } from './gtin.ts';
-import { memberText } from './json-text.ts';
+import { gtin14, validGtin } from './gtin.ts';
+import { readExportLine, type KeptMember } from './export-line.ts';
 import { openLines } from './line-reader.ts';
 import type { ProductRecord } from './products.ts';
 import type { Store } from '../store/store.ts';
@@ -63,6 +63,8 @@ export interface ProductImportSummary {
   skipped: Record<SkipReason, number>;
   /** Products stored without one or more oversized fields. */
   trimmed: number;
+  /** Lines that marked their product deleted; each such product is gone from the store. */
+  deleted: number;
   /** Lines taken as done from an earlier, interrupted run of the same file; 0 when started afresh. */
   resumedAfter: number;
 }
@@ -102,17 +104,28 @@ export async function importProductFile(store: Store, file: string, options: Pro
     blank: 0,
     skipped: { invalidJson: 0, notObject: 0, invalidCode: 0, notUtf8: 0, lineTooLong: 0 },
     trimmed: 0,
+    deleted: 0,
     resumedAfter: resumeAfter,
   };
   const problem = (line: number, reason: string) => options.onProblem?.({ line, reason });
   const source = await openLines(file, maxLineBytes);
-  let batch: ProductRecord[] = [];
+  // The batch's last word per product: a record, or null for a deletion. Only the last counts,
+  // so saves and deletions never overlap and the store may apply them in any order.
+  let batch = new Map<string, ProductRecord | null>();
+  let batchLines = 0;
+  let batchProducts = 0;
   let storing = false;
   let batchFrom = resumeAfter + 1;
   const commit = async (line: number) => {
     storing = true;
+    const records: ProductRecord[] = [];
+    const removals: string[] = [];
+    for (const [key, record] of batch) {
+      if (record === null) removals.push(key);
+      else records.push(record);
+    }
     try {
-      summary.imported += await store.saveProducts(batch, { key: checkpointKey, line });
+      await store.saveProducts(records, { key: checkpointKey, line }, removals);
     } catch (error) {
       // A full disk, say: the message names where and which lines, and what is kept.
       const cause = error instanceof Error ? error.message : String(error);
@@ -123,7 +136,11 @@ export async function importProductFile(store: Store, file: string, options: Pro
       );
     }
     storing = false;
-    batch = [];
+    summary.imported += batchProducts;
+    summary.deleted += batchLines - batchProducts;
+    batch = new Map();
+    batchLines = 0;
+    batchProducts = 0;
     batchFrom = line + 1;
   };
   try {
@@ -139,22 +156,31 @@ export async function importProductFile(store: Store, file: string, options: Pro
         problem(line.number, skipSentences[reason]);
         continue;
       }
-      if (line.text.trim() === '') {
-        summary.blank += 1;
-        continue;
-      }
-      const result = productFromLine(line.text, retrievedAt);
+      const result = productFromLine(line.bytes, retrievedAt);
       if (typeof result === 'string') {
+        // Told apart from bad JSON only here, where it is rare: white space is not JSON.
+        if (result === 'invalidJson' && line.bytes.toString().trim() === '') {
+          summary.blank += 1;
+          continue;
+        }
         summary.skipped[result] += 1;
         problem(line.number, skipSentences[result]);
         continue;
       }
-      if (result.leftOut.length > 0) {
-        summary.trimmed += 1;
-        problem(line.number, `stored without ${result.leftOut.join(', ')}: over the size the app reads`);
+      const key = gtin14(result.record.barcode);
+      batch.delete(key);
+      batchLines += 1;
+      if (result.deleted) {
+        batch.set(key, null);
+      } else {
+        if (result.leftOut.length > 0) {
+          summary.trimmed += 1;
+          problem(line.number, `stored without ${result.leftOut.join(', ')}: over the size the app reads`);
+        }
+        batch.set(key, result.record);
+        batchProducts += 1;
       }
-      batch.push(result.record);
-      if (batch.length >= batchSize) await commit(line.number);
+      if (batchLines >= batchSize) await commit(line.number);
     }
   } catch (error) {
     if (storing) throw error;
@@ -173,18 +199,17 @@ export async function importProductFile(store: Store, file: string, options: Pro
   return summary;
 }
 
-/** One export line as a record with the fields left out for size, or why the line was refused. */
-export function productFromLine(line: string, retrievedAt: string): { record: ProductRecord; leftOut: CappedField[] } | SkipReason {
-  let parsed: unknown;
-  try {
-    // Plain JSON.parse is safe here: codes and times are integers far below 2^53, and the
-    // nutriments, whose number text matters, are cut from the line itself.
-    parsed = JSON.parse(line);
-  } catch {
-    return 'invalidJson';
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return 'notObject';
-  const product = parsed as Record<string, unknown>;
+/**
+ * One export line as a record with the fields left out for size, or why the line was refused.
+ * `deleted` tells a line that marks its product deleted: `"deleted": true` beside a valid "code".
+ */
+export function productFromLine(
+  line: string | Buffer,
+  retrievedAt: string,
+): { record: ProductRecord; leftOut: CappedField[]; deleted: boolean } | SkipReason {
+  const product = readExportLine(typeof line === 'string' ? Buffer.from(line) : line);
+  if (typeof product === 'string') return product;
+  // Codes and times are integers far below 2^53, so a number is read as JSON.parse reads it.
   const code = Number.isSafeInteger(product.code) ? String(product.code) : product.code;
   if (typeof code !== 'string' || !validGtin(code)) return 'invalidCode';
   const leftOut: CappedField[] = [];
@@ -193,13 +218,15 @@ export function productFromLine(line: string, retrievedAt: string): { record: Pr
     leftOut.push(field);
     return null;
   };
-  const text = (field: CappedField) => capped(field, _text(product[field]), _fitsAsJson);
+  const text = (field: CappedField & KeptMember) => capped(field, _text(product[field]), _fitsAsJson);
   const tags = Array.isArray(product.countries_tags)
     ? product.countries_tags.filter((tag): tag is string => typeof tag === 'string')
     : [];
   const labels = Array.isArray(product.labels_tags)
     ? carriedLabels(product.labels_tags.filter((tag): tag is string => typeof tag === 'string')).map((label) => label.tag)
     : [];
+  // The nutriments text is the line's own: numbers, escapes and member order as the provider wrote them.
+  const nutriments = product.nutriments?.filledObject ? product.nutriments : null;
   const record: ProductRecord = {
     barcode: code,
     productName: text('product_name'),
@@ -215,14 +242,14 @@ export function productFromLine(line: string, retrievedAt: string): { record: Pr
     contentsLicense: openFoodFactsSource.contentsLicense,
     providerBasis: text('nutrition_data_per'),
     servingSize: text('serving_size'),
-    providerValues: capped('nutriments', _nutriments(line, product.nutriments), (values, cap) => Buffer.byteLength(values) <= cap),
+    providerValues: capped('nutriments', nutriments, (values, cap) => values.bytes <= cap)?.text ?? null,
     providerCountryTags: capped('countries_tags', tags, _fitsAsJson) ?? [],
     retrievedAt,
     sourceModifiedAt: _unixTime(product.last_modified_t),
     demonstration: false,
     labelTags: labels,
   };
-  return { record, leftOut };
+  return { record, leftOut, deleted: product.deleted === true };
 }
 
 /** ISO 8601 UTC to the second, the form the lookup answers with. */
@@ -235,14 +262,6 @@ export function isoInstant(date: Date): string {
 function _fitsAsJson(value: string | readonly string[], cap: number): boolean {
   if (typeof value === 'string' && value.length * 6 + 2 <= cap) return true;
   return Buffer.byteLength(JSON.stringify(value)) <= cap;
-}
-
-// The nutriments text is cut from the line itself: numbers, escapes and member order stay
-// exactly as the provider wrote them.
-function _nutriments(line: string, parsed: unknown): string | null {
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-  if (Object.keys(parsed).length === 0) return null;
-  return memberText(line, 'nutriments') ?? null;
 }
 
 function _unixTime(value: unknown): string | null {

@@ -241,9 +241,10 @@ export class PostgresStore implements Store {
     });
   }
 
-  saveProducts(records: readonly ProductRecord[], checkpoint?: ImportCheckpoint): Promise<number> {
+  saveProducts(records: readonly ProductRecord[], checkpoint?: ImportCheckpoint, removals: readonly string[] = []): Promise<number> {
     return this._transaction(async (client) => {
       const count = await _saveProducts(client, records);
+      if (removals.length > 0) await client.query('DELETE FROM product WHERE gtin14 = ANY($1::text[])', [removals]);
       if (checkpoint) {
         await client.query(
           'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',

@@ -47,9 +47,11 @@ export class SqliteStore implements Store {
     )();
   }
 
-  async saveProducts(records: readonly ProductRecord[], checkpoint?: ImportCheckpoint) {
+  async saveProducts(records: readonly ProductRecord[], checkpoint?: ImportCheckpoint, removals: readonly string[] = []) {
     return this.db.transaction(() => {
       const count = saveProducts(this.db, records);
+      const remove = prepared(this.db, 'DELETE FROM product WHERE gtin14 = ?');
+      for (const key of removals) remove.run(key);
       if (checkpoint) {
         prepared(this.db, 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
           checkpoint.key,

@@ -16,10 +16,11 @@ export interface Store {
   /** Every reviewed identity with its approved names: what the registry snapshot is made of. */
   reviewedRegistry(): Promise<ReviewedRegistry>;
   /**
-   * Inserts or replaces records by their 14-digit key, all in one transaction, which also
-   * records an import's position when a checkpoint is given.
+   * Inserts or replaces records by their 14-digit key and deletes the products under the
+   * 14-digit keys in `removals` (none of them among the records), all in one transaction, which
+   * also records an import's position when a checkpoint is given.
    */
-  saveProducts(records: readonly ProductRecord[], checkpoint?: ImportCheckpoint): Promise<number>;
+  saveProducts(records: readonly ProductRecord[], checkpoint?: ImportCheckpoint, removals?: readonly string[]): Promise<number>;
   /** The last line an interrupted import of the file named by `key` committed. */
   importCheckpoint(key: string): Promise<number | undefined>;
   clearImportCheckpoint(key: string): Promise<void>;
