@@ -18,13 +18,12 @@ const elapsed = () => Number(process.hrtime.bigint() - started) / 1e9;
 const mark = (lines: number) => {
   if (lines >= (marks.length + 1) * 100_000) marks.push({ lines, seconds: elapsed() });
 };
-let lines = 0;
+let lines: number;
 try {
-  if (mode === 'app') {
-    lines = (await importProductFile(store, file, { resume: false, onProgress: (progress) => mark(progress.lines) })).lines;
-  } else {
-    lines = await floor(store, file);
-  }
+  lines =
+    mode === 'app'
+      ? (await importProductFile(store, file, { resume: false, onProgress: (progress) => mark(progress.lines) })).lines
+      : await floor(store, file);
 } finally {
   await store.close();
 }
