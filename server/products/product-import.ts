@@ -3,6 +3,8 @@
 // line is reported with its number and reason; a product whose answer would outgrow what the
 // app reads is stored without its oversized fields. The import commits in batches with its
 // position, so a killed import resumes where it stopped, and a rerun gives the same database.
+// The daily change files go through the same path; their deletions are lines marked
+// "deleted": true, which the export itself cannot express.
 import { stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { gtin14, validGtin } from './gtin.ts';
