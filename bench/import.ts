@@ -97,7 +97,7 @@ async function main(): Promise<void> {
       console.log(
         `  ${store}: ${(estimate / 60).toFixed(1)} min at the mean rate` +
           (Number.isFinite(last) ? `, ${(slower / 60).toFixed(1)} min if all ran at the last 100,000 lines' rate (${Math.round(last).toLocaleString('en-US')} lines/s)` : '') +
-          `; peak ${Math.round(median(own.map((run) => run.peakMb)))} MB, which does not grow with the file.`,
+          `; peak resident memory ${Math.round(median(own.map((run) => run.peakMb)))} MB.`,
       );
     }
   } finally {

@@ -1,9 +1,9 @@
 // `npm run bench`: the start screen's bundle size. `npm run bench -- --all` also runs the
 // benchmarks that drive Chromium (text parsing, photo preparation and OCR, barcode scanning and
 // its read rate on real pack photos, transfers on a slow link), ingredient matching on real
-// lists against the full taxonomy, the registry snapshot's size and the device's matching from it, pack photos in each condition and language, `npm start` on a fresh data folder, the language detector's check, the backend under load and the cost of compressing its answers;
+// lists against the full taxonomy, the registry snapshot's size and the device's matching from it, pack photos in each condition and language, `npm start` on a fresh data folder, the language detector's check, the backend under load, the cost of compressing its answers and the product import against its floor;
 // each file's first lines say what it measures. `npm run bench -- --transfer` runs the
-// transfer benchmark alone, `--backend` the backend's, `--scan` the barcode benchmarks
+// transfer benchmark alone, `--backend` the backend's, `--imports` the import's, `--scan` the barcode benchmarks
 // (detector options, 2D codes, read rate, scanning and camera start; with --quarter-core for
 // the last two).
 import { spawnSync } from 'node:child_process';
@@ -11,6 +11,7 @@ import { spawnSync } from 'node:child_process';
 const here = (file) => new URL(file, import.meta.url).pathname;
 const transfer = [process.execPath, ['--import', 'tsx', here('./transfer.mjs')]];
 const backend = [process.execPath, ['--import', 'tsx', here('./backend.ts')]];
+const imports = [process.execPath, ['--import', 'tsx', here('./import.ts')]];
 const quarter = process.argv.includes('--quarter-core') ? ['--quarter-core'] : [];
 const scan = [
   [process.execPath, ['--import', 'tsx', here('./scan-options.ts')]],
@@ -23,12 +24,14 @@ const alone = process.argv.includes('--transfer')
   ? [transfer]
   : process.argv.includes('--backend')
     ? [backend]
-    : process.argv.includes('--scan')
+    : process.argv.includes('--imports')
+      ? [imports]
+      : process.argv.includes('--scan')
       ? scan
       : undefined;
 const runs = alone ?? [[process.execPath, [here('./bundle-size.mjs')]]];
 if (process.argv.includes('--all')) {
-  runs.push(backend, [process.execPath, ['--import', 'tsx', here('./compression.ts')]]);
+  runs.push(backend, [process.execPath, ['--import', 'tsx', here('./compression.ts')]], imports);
   runs.push(
     [process.execPath, ['--import', 'tsx', here('./text-parsing.ts')]],
     [process.execPath, ['--import', 'tsx', here('./ingredient-matching.ts')]],
