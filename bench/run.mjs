@@ -27,8 +27,8 @@ const alone = process.argv.includes('--transfer')
     : process.argv.includes('--imports')
       ? [imports]
       : process.argv.includes('--scan')
-      ? scan
-      : undefined;
+        ? scan
+        : undefined;
 const runs = alone ?? [[process.execPath, [here('./bundle-size.mjs')]]];
 if (process.argv.includes('--all')) {
   runs.push(backend, [process.execPath, ['--import', 'tsx', here('./compression.ts')]], imports);
