@@ -1,10 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { gtin14 } from './gtin.ts';
 import { importProductFile, type ImportProblem } from './product-import.ts';
 import type { ProductRecord } from './products.ts';
+import { databaseFileName } from '../store/storage.ts';
 import type { Store } from '../store/store.ts';
 import { openTestStore, storeKinds } from '../testing/test-stores.ts';
 import { temporaryDir } from '../testing/test-support.ts';
@@ -120,19 +123,26 @@ describe('npm run import-products -- --changes', { timeout: 60_000 }, () => {
       encoding: 'utf8',
     });
   const file = (name: string, text: string) => {
-    writeFileSync(join(dir.path, name), text);
+    writeFileSync(join(dir.path, name), name.endsWith('.gz') ? gzipSync(text) : text);
     return join(dir.path, name);
   };
 
-  it('applies several files in the order given and says what each did', () => {
-    const day1 = file('products_1_2.jsonl', `${product(codes.a, 'A')}\n${product(codes.b, 'B')}\n`);
+  it('applies several files, gzip as Open Food Facts sends them or plain, in the order given and says what each did', () => {
+    const day1 = file('products_1_2.json.gz', `${product(codes.a, 'A')}\n${product(codes.b, 'B')}\n`);
     const day2 = file('products_2_3.jsonl', `${deletion(codes.a)}\n`);
     const result = run('ordered', '--changes', day1, day2);
     expect(result.stderr).toBe('');
     expect(result.status).toBe(0);
-    expect(result.stdout).toContain('products_1_2.jsonl: Imported 2 products from 2 lines;');
+    expect(result.stdout).toContain('products_1_2.json.gz: Imported 2 products from 2 lines;');
     expect(result.stdout).toContain('products_2_3.jsonl: Imported 0 products from 1 lines;');
     expect(result.stdout).toContain('products_2_3.jsonl: Applied 1 deletions: those products are no longer stored.');
+    const db = new Database(join(dir.path, 'ordered', databaseFileName), { readonly: true });
+    try {
+      const stored = db.prepare('SELECT gtin14 FROM product WHERE gtin14 IN (?, ?)').pluck().all(gtin14(codes.a), gtin14(codes.b));
+      expect(stored).toEqual([gtin14(codes.b)]);
+    } finally {
+      db.close();
+    }
   });
 
   it.each([
