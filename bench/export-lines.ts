@@ -5,10 +5,11 @@
 // scores, and more or fewer ingredients, images and languages). Deterministic: line n is always the same text.
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
+import { seededRandom } from '../src/testing/label-fixture.ts';
 
 /** The product of line n (a valid EAN-13 starting 951), as the export writes it. */
 export function exportLine(n: number): string {
-  const random = _random(n);
+  const random = seededRandom((n * 2654435761) >>> 0);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   const spread = Math.exp((random() + random() + random() - 1.5) * 1.1);
   const ingredientCount = Math.max(2, Math.round(9 * spread));
@@ -294,16 +295,4 @@ function _translated(text: string, lang: string): string {
   if (lang === 'de') return `${text} — Weizenmehl, Zucker, Palmöl, Süßmolkenpulver, Emulgator Sojalecithine`;
   if (lang === 'hi') return `${text} — गेहूं का आटा, चीनी, पाम तेल, नमक`;
   return text;
-}
-
-// A small seeded generator (mulberry32), so every run writes the same file.
-function _random(seed: number): () => number {
-  let state = (seed * 2654435761) >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
