@@ -1,15 +1,16 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { gtin14 } from './gtin.ts';
 import { importProductFile, type ImportProblem } from './product-import.ts';
 import type { ProductRecord } from './products.ts';
 import { databaseFileName } from '../store/storage.ts';
 import type { Store } from '../store/store.ts';
-import { openTestStore, storeKinds } from '../testing/test-stores.ts';
+import { openTestStore, storeKinds, testDatabaseUrl } from '../testing/test-stores.ts';
 import { temporaryDir } from '../testing/test-support.ts';
 
 const codes = { a: '9520000000011', b: '9520000000028', c: '9520000000035', d: '9520000000042', e: '9520000000059' };
@@ -160,3 +161,86 @@ describe('npm run import-products -- --changes', { timeout: 60_000 }, () => {
     expect(result.stderr).toContain('Name one or more change files.');
   });
 });
+
+// A killed tool, as a power cut or the OOM killer leaves it, on each real store.
+describe.each(storeKinds)('a change file applied by a tool killed part way, on %s', { timeout: 120_000 }, (kind) => {
+  const dir = temporaryDir();
+  afterAll(() => dir.remove());
+  const root = resolve(import.meta.dirname, '..', '..');
+  // Where the tool works, and a way to read the store while it does.
+  const target = async (name: string) => {
+    const env = kind === 'sqlite' ? { VERDIO_DATA_DIR: join(dir.path, name), DATABASE_URL: '' } : { VERDIO_DATA_DIR: join(dir.path, name), DATABASE_URL: await testDatabaseUrl() };
+    const query = async (sql: string): Promise<unknown[]> => {
+      if (kind === 'postgres') {
+        const client = new pg.Client({ connectionString: env.DATABASE_URL });
+        await client.connect();
+        try {
+          return (await client.query(sql)).rows;
+        } finally {
+          await client.end();
+        }
+      }
+      const db = new Database(join(env.VERDIO_DATA_DIR, databaseFileName), { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all();
+      } finally {
+        db.close();
+      }
+    };
+    return { env, query };
+  };
+  const tool = (env: Record<string, string>, file: string) =>
+    spawn(process.execPath, ['--import', 'tsx', 'server/tools/import-products.ts', '--changes', file], { cwd: root, env: { ...process.env, ...env } });
+  const finished = (child: ReturnType<typeof tool>) =>
+    new Promise<{ status: number | null; stdout: string }>((done) => {
+      let stdout = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.once('exit', (status) => done({ status, stdout }));
+    });
+
+  it('carries on where it stopped and ends with the store one run gives', async () => {
+    const file = join(dir.path, 'changes.jsonl');
+    writeFileSync(file, changeLines(40_000).join('\n'));
+    const killed = await target('killed');
+    const child = tool(killed.env, file);
+    await new Promise<void>((done, fail) => {
+      const poll = setInterval(() => {
+        killed
+          .query("SELECT value FROM meta WHERE key LIKE 'import:products:%'")
+          .then((rows) => {
+            if (Number((rows[0] as { value?: string } | undefined)?.value ?? 0) >= 5_000) {
+              clearInterval(poll);
+              child.kill('SIGKILL');
+              done();
+            }
+          })
+          .catch(() => undefined); // Not created yet.
+      }, 20);
+      child.once('exit', () => {
+        clearInterval(poll);
+        fail(new Error('the tool ended before it could be killed'));
+      });
+    });
+    const rerun = await finished(tool(killed.env, file));
+    expect(rerun).toMatchObject({ status: 0, stdout: expect.stringMatching(/Carried on after line \d+, where an earlier import stopped\./) });
+    const clean = await target('clean');
+    expect(await finished(tool(clean.env, file))).toMatchObject({ status: 0 });
+    const dump = 'SELECT * FROM product ORDER BY gtin14';
+    const [afterKill, afterClean] = await Promise.all([killed.query(dump), clean.query(dump)]);
+    expect(afterKill).toEqual(afterClean);
+    // Every seventh line deleted a product an earlier line added.
+    expect(afterClean.length).toBeLessThan(40_000);
+  });
+});
+
+/** Products with distinct GTINs; every seventh line deletes the product three lines before it. */
+function changeLines(count: number): string[] {
+  const code = (i: number) => {
+    const body = `952${String(i).padStart(9, '0')}`;
+    let sum = 0;
+    for (let d = body.length - 1, w = 3; d >= 0; d -= 1, w = 4 - w) sum += Number(body[d]) * w;
+    return `${body}${(10 - (sum % 10)) % 10}`;
+  };
+  return Array.from({ length: count }, (_, i) => (i % 7 === 6 ? deletion(code(i - 3)) : product(code(i), `Changed product ${i}`)));
+}
+
