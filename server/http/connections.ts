@@ -3,6 +3,7 @@
 // neither exhaust the open-file limit nor hold up a shutdown.
 import { isIPv6, type BlockList, type Server, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { jsonError } from './responses.ts';
 
 export interface ConnectionLimits {
   /** Until the whole request head has arrived. */
@@ -21,8 +22,21 @@ export interface ConnectionLimits {
    * clients).
    */
   readonly maxPerClient: number;
+  /**
+   * Requests in flight at once for one client a trusted proxy names in X-Forwarded-For: the
+   * proxy's connections carry many clients, so a client there is bounded by its requests, not
+   * its connections. More are answered 429 and, on HTTP/1.1, the connection closed, so that a
+   * flooding client holds none of the proxy's connections beyond its share.
+   */
+  readonly maxRequestsPerForwardedClient: number;
   /** HTTP/2 streams one client address has open at once, over all its connections. */
   readonly maxStreamsPerClient: number;
+  /**
+   * HTTP/2 streams open at once on the whole server, each of which may hold a file and a
+   * chunk of it: a new stream past it takes the place of the oldest stream of the address
+   * holding the most, or is refused when that is its own.
+   */
+  readonly maxStreams: number;
   /**
    * An HTTP/2 answer that lets no file chunk (64 KiB) through in this time (a zero receive
    * window, say) is reset within 1.5 times it, and its file and buffers let go.
@@ -42,8 +56,12 @@ export const defaultConnectionLimits: ConnectionLimits = {
   // A browser holds up to 6 HTTP/1.1 connections (1 for HTTP/2), so this leaves room for ten
   // phones behind one address translator, and 14 such clients before the total cap.
   maxPerClient: 64,
+  // As many as the connections of one address: ten phones behind one address translator.
+  maxRequestsPerForwardedClient: 64,
   // Two connections' worth at 100 streams each: a page of the app needs some 30 files at once.
   maxStreamsPerClient: 200,
+  // A tenth of the common 20,000-file limit here, and some 128 MiB of 64 KiB chunks at most.
+  maxStreams: 2_000,
   stallMs: 10_000,
   shutdownMs: 10_000,
 };
@@ -101,6 +119,7 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
   // A TLS handshake that fails or times out is over: no HTTP answer can pass a handshake that
   // never finished, and one written into it would hold the socket until the idle time-out.
   server.prependListener('tlsClientError', (_error: Error, socket: Socket) => socket.destroy());
+  if (trustedProxies) _limitForwardedClients(app, limits.maxRequestsPerForwardedClient, trustedProxies);
   let deadline: ReturnType<typeof setTimeout> | undefined;
   app.addHook('preClose', (done) => {
     deadline = setTimeout(() => sockets.forEach((socket) => socket.destroy()), limits.shutdownMs);
@@ -109,5 +128,29 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
   app.addHook('onClose', (_instance, done) => {
     clearTimeout(deadline);
     done();
+  });
+}
+
+// Counted only for requests that came through a trusted proxy; request.ip is then the client
+// the proxy names (or the proxy itself when it names none).
+function _limitForwardedClients(app: FastifyInstance, max: number, trustedProxies: BlockList): void {
+  const inFlight = new Map<string, number>();
+  app.addHook('onRequest', async (request, reply) => {
+    const proxy = request.socket.remoteAddress ?? '';
+    if (!trustedProxies.check(proxy, isIPv6(proxy) ? 'ipv6' : 'ipv4')) return;
+    const client = request.ip;
+    const held = inFlight.get(client) ?? 0;
+    if (held >= max) {
+      // HTTP/2 has no Connection header; its streams cost the proxy no connection.
+      if (request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
+      return jsonError(reply, 429, 'Too many requests at once from this client; retry when they have been answered.');
+    }
+    inFlight.set(client, held + 1);
+    // 'close' comes once the answer is sent or the connection is gone, whichever is first.
+    reply.raw.once('close', () => {
+      const left = (inFlight.get(client) ?? 1) - 1;
+      if (left === 0) inFlight.delete(client);
+      else inFlight.set(client, left);
+    });
   });
 }

@@ -22,7 +22,7 @@ function portOf(server: TestServer): number {
 /** A normal client's lookup from `from`; resolves with its status and time. */
 async function normalLookup(server: TestServer, from: string): Promise<{ status: number; ms: number }> {
   const { cert } = await testCertificate();
-  const dispatcher = new Agent({ connect: { ca: cert, localAddress: from } });
+  const dispatcher = new Agent({ localAddress: from, connect: { ca: cert } });
   const started = Date.now();
   try {
     const response = await request(`${server.origin}${lookupPath}`, { dispatcher });
@@ -94,6 +94,67 @@ describe('connections per client', () => {
     );
     expect(sockets.length).toBe(30);
     sockets.forEach((socket) => socket.destroy());
+  });
+});
+
+describe('clients behind a trusted proxy', () => {
+  // Every connection here comes from the proxy's address; the clients are named in its header.
+  const proxy = '127.0.0.5';
+  const proxied = { ...limits, headersMs: 5_000, requestMs: 10_000, maxConnections: 24, maxRequestsPerForwardedClient: 8 };
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ limits: proxied, trustProxy: proxy });
+  });
+  afterAll(() => server.close());
+
+  async function forwardedLookup(client: string): Promise<{ status: number; ms: number }> {
+    const { cert } = await testCertificate();
+    const dispatcher = new Agent({ localAddress: proxy, connect: { ca: cert } });
+    const started = Date.now();
+    try {
+      const response = await request(`${server.origin}${lookupPath}`, { dispatcher, headers: { 'x-forwarded-for': client } });
+      await response.body.arrayBuffer();
+      return { status: response.statusCode, ms: Date.now() - started };
+    } finally {
+      await dispatcher.close();
+    }
+  }
+
+  it("keeps a client served while another floods through the same proxy, and the flood's excess holds no connection", async () => {
+    const { cert } = await testCertificate();
+    // As many requests as the server takes connections, each a head whose body never comes.
+    const flood = await Promise.all(
+      Array.from({ length: proxied.maxConnections }, async () => {
+        const socket = tlsFrom(server, proxy, cert);
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        const closed = untilClosed(socket);
+        await new Promise((resolve) => socket.once('secureConnect', resolve));
+        socket.write(
+          'POST /api/v1/ingredients/match HTTP/1.1\r\nHost: localhost\r\nX-Forwarded-For: 203.0.113.9\r\n' +
+            'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n',
+        );
+        return { socket, closed, answer: () => answer };
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const answered = flood.filter((held) => held.answer() !== '');
+    expect(answered.length).toBe(proxied.maxConnections - proxied.maxRequestsPerForwardedClient);
+    for (const held of answered) {
+      expect(held.answer()).toMatch(/^HTTP\/1\.1 429 /);
+      expect(held.answer()).toMatch(/\r\nconnection: close\r\n/i);
+      expect(held.answer()).toMatch(/\{"error":"Too many requests at once from this client; retry when they have been answered\."\}$/);
+      await held.closed;
+    }
+    const normal = await forwardedLookup('203.0.113.10');
+    expect(normal.status).toBe(200);
+    expect(normal.ms).toBeLessThan(2_000);
+    // Its requests in flight still hold the flooding client at its share...
+    expect((await forwardedLookup('203.0.113.9')).status).toBe(429);
+    // ...and once they end, it is served again.
+    flood.forEach((held) => held.socket.destroy());
+    await Promise.all(flood.map((held) => held.closed));
+    expect((await forwardedLookup('203.0.113.9')).status).toBe(200);
   });
 });
 
