@@ -204,7 +204,8 @@ function startStandby(binDir: string, cluster: TestCluster): Standby {
   };
   const asRoot = process.getuid?.() === 0;
   if (!asRoot) throw new Error('The replica half runs PostgreSQL as the postgres user; run this benchmark as root.');
-  run('pg_basebackup', ['-h', primaryDir, '-U', 'verdio', '-D', dir, '-R', '-X', 'stream', '--no-sync']);
+  // A fast checkpoint: the default spread one waits out the primary's checkpoint schedule.
+  run('pg_basebackup', ['-h', primaryDir, '-U', 'verdio', '-D', dir, '-R', '-X', 'stream', '-c', 'fast', '--no-sync']);
   spawnSync('runuser', ['-u', 'postgres', '--', 'mkdir', '-p', socketDir]);
   const options = [
     `-c port=${port}`,

@@ -263,6 +263,60 @@ describe('HTTP/2 clients that hold what they can', () => {
     clients.forEach((client) => client.close());
   }, 20_000);
 
+  it("bounds the server's open files when many addresses stall streams, and a light client still gets its answer", async () => {
+    const maxStreams = 150;
+    const bounded = await startTestServer({ distDir: dist.path, limits: { ...limits, maxStreams } });
+    const { cert } = await testCertificate();
+    const from = (address: string, settings: Record<string, number> = {}) => {
+      const client = h2Connect(bounded.origin, {
+        settings,
+        createConnection: () => tlsConnect({ host: '127.0.0.1', port: portOf(bounded), localAddress: address, servername: 'localhost', ca: cert, ALPNProtocols: ['h2'] }),
+      });
+      client.on('error', () => undefined);
+      return client;
+    };
+    const before = openFiles();
+    // Six addresses of 60 zero-window streams each: 360 answers, each of which would hold a file.
+    const clients = Array.from({ length: 6 }, (_, i) => from(`127.0.2.${i + 1}`, { initialWindowSize: 0 }));
+    const endings: Promise<number>[] = [];
+    for (const client of clients) {
+      for (let i = 0; i < 60; i += 1) {
+        const stream = client.request({ ':path': '/assets/big-Zz1.bin' }, { endStream: true });
+        stream.on('error', () => undefined);
+        endings.push(new Promise((resolve) => stream.once('close', () => resolve(stream.rstCode ?? 0))));
+      }
+    }
+    try {
+      let peak = 0;
+      const watch = setInterval(() => (peak = Math.max(peak, openFiles() - before)), 20);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      // The light client's stream takes the place of a heavy address's oldest.
+      const light = from('127.0.0.2');
+      const started = Date.now();
+      const status = await new Promise<string>((resolve) => {
+        const stream = light.request({ ':path': lookupPath }, { endStream: true });
+        stream.on('response', (headers) => resolve(String(headers[':status'])));
+        stream.on('error', (error: Error) => resolve(error.message));
+        stream.resume();
+      });
+      expect(status).toBe('200');
+      expect(Date.now() - started).toBeLessThan(2_000);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      clearInterval(watch);
+      light.close();
+      // The stalled answers' files, and a socket at each end of each of the seven connections.
+      expect(peak).toBeLessThanOrEqual(maxStreams + 14 + 10);
+      expect(peak).toBeGreaterThan(maxStreams - 10);
+      clients.forEach((client) => client.destroy());
+      const codes = await Promise.all(endings);
+      // Past the bound, each stream was refused or took the place of an older one.
+      expect(codes.filter((code) => code === constants.NGHTTP2_REFUSED_STREAM || code === constants.NGHTTP2_CANCEL).length).toBeGreaterThanOrEqual(360 - maxStreams);
+    } finally {
+      clients.forEach((client) => client.destroy());
+      await bounded.close();
+    }
+  }, 20_000);
+
   // Slow, but above the bound: a file read chunk (64 KiB) goes out within the stall time.
   it('keeps serving a client that reads slowly, a frame at a time, for longer than the stall time', async () => {
     const client = await session();
