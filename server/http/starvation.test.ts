@@ -156,6 +156,45 @@ describe('clients behind a trusted proxy', () => {
     await Promise.all(flood.map((held) => held.closed));
     expect((await forwardedLookup('203.0.113.9')).status).toBe(200);
   });
+
+  it('bounds a forwarded client the same way on a proxy that speaks HTTP/2', async () => {
+    const { cert } = await testCertificate();
+    const proxyConnection = () => {
+      const client = h2Connect(server.origin, {
+        createConnection: () => tlsConnect({ host: '127.0.0.1', port: portOf(server), localAddress: proxy, servername: 'localhost', ca: cert, ALPNProtocols: ['h2'] }),
+      });
+      client.on('error', () => undefined);
+      return client;
+    };
+    const status = (stream: ReturnType<ClientHttp2Session['request']>) =>
+      new Promise<string>((resolve) => {
+        stream.on('response', (headers) => resolve(String(headers[':status'])));
+        stream.on('error', (error: Error) => resolve(error.message));
+        stream.resume();
+      });
+    const upstream = proxyConnection();
+    try {
+      // Matches whose bodies never end, for one client, all on the proxy's one connection.
+      const flood = Array.from({ length: 12 }, () =>
+        upstream.request({ ':method': 'POST', ':path': '/api/v1/ingredients/match', 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.19' }),
+      );
+      const answers = flood.map((stream) => {
+        stream.on('error', () => undefined);
+        return Promise.race([status(stream), new Promise<string>((resolve) => setTimeout(() => resolve('held'), 500))]);
+      });
+      const held = await Promise.all(answers);
+      expect(held.filter((answer) => answer === 'held').length).toBe(proxied.maxRequestsPerForwardedClient);
+      expect(held.filter((answer) => answer === '429').length).toBe(12 - proxied.maxRequestsPerForwardedClient);
+      const other = upstream.request({ ':path': lookupPath, 'x-forwarded-for': '203.0.113.20' }, { endStream: true });
+      expect(await status(other)).toBe('200');
+      flood.forEach((stream) => stream.close());
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const again = upstream.request({ ':path': lookupPath, 'x-forwarded-for': '203.0.113.19' }, { endStream: true });
+      expect(await status(again)).toBe('200');
+    } finally {
+      upstream.close();
+    }
+  });
 });
 
 describe('TLS handshakes', () => {
