@@ -49,6 +49,20 @@ function tlsFrom(server: TestServer, from: string, ca: string): TLSSocket {
   return tlsConnect({ socket: tcp, servername: 'localhost', ca });
 }
 
+/** An HTTP/2 session from the loopback address `from`. */
+function h2From(server: TestServer, from: string, ca: string, settings: Record<string, number> = {}): ClientHttp2Session {
+  const client = h2Connect(server.origin, {
+    settings,
+    createConnection: () => {
+      const tcp = tcpConnect({ host: '127.0.0.1', port: portOf(server), localAddress: from });
+      tcp.on('error', () => undefined);
+      return tlsConnect({ socket: tcp, servername: 'localhost', ca, ALPNProtocols: ['h2'] });
+    },
+  });
+  client.on('error', () => undefined);
+  return client;
+}
+
 function openFiles(): number {
   return readdirSync('/proc/self/fd').length;
 }
@@ -159,20 +173,13 @@ describe('clients behind a trusted proxy', () => {
 
   it('bounds a forwarded client the same way on a proxy that speaks HTTP/2', async () => {
     const { cert } = await testCertificate();
-    const proxyConnection = () => {
-      const client = h2Connect(server.origin, {
-        createConnection: () => tlsConnect({ host: '127.0.0.1', port: portOf(server), localAddress: proxy, servername: 'localhost', ca: cert, ALPNProtocols: ['h2'] }),
-      });
-      client.on('error', () => undefined);
-      return client;
-    };
     const status = (stream: ReturnType<ClientHttp2Session['request']>) =>
       new Promise<string>((resolve) => {
         stream.on('response', (headers) => resolve(String(headers[':status'])));
         stream.on('error', (error: Error) => resolve(error.message));
         stream.resume();
       });
-    const upstream = proxyConnection();
+    const upstream = h2From(server, proxy, cert);
     try {
       // Matches whose bodies never end, for one client, all on the proxy's one connection.
       const flood = Array.from({ length: 12 }, () =>
@@ -306,14 +313,7 @@ describe('HTTP/2 clients that hold what they can', () => {
     const maxStreams = 150;
     const bounded = await startTestServer({ distDir: dist.path, limits: { ...limits, maxStreams } });
     const { cert } = await testCertificate();
-    const from = (address: string, settings: Record<string, number> = {}) => {
-      const client = h2Connect(bounded.origin, {
-        settings,
-        createConnection: () => tlsConnect({ host: '127.0.0.1', port: portOf(bounded), localAddress: address, servername: 'localhost', ca: cert, ALPNProtocols: ['h2'] }),
-      });
-      client.on('error', () => undefined);
-      return client;
-    };
+    const from = (address: string, settings?: Record<string, number>) => h2From(bounded, address, cert, settings);
     const before = openFiles();
     // Six addresses of 60 zero-window streams each: 360 answers, each of which would hold a file.
     const clients = Array.from({ length: 6 }, (_, i) => from(`127.0.2.${i + 1}`, { initialWindowSize: 0 }));
