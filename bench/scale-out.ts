@@ -194,19 +194,21 @@ function startStandby(binDir: string, cluster: TestCluster): Standby {
   const dir = join(primaryDir, 'standby');
   const socketDir = join(primaryDir, 'standby-socket');
   const port = '5433';
+  // As the primary's: under root, as the package's postgres user, which owns its folder.
+  const asPostgres = (file: string, commandArgs: string[]) =>
+    process.getuid?.() === 0
+      ? spawnSync('runuser', ['-u', 'postgres', '--', file, ...commandArgs], { encoding: 'utf8' })
+      : spawnSync(file, commandArgs, { encoding: 'utf8' });
   const run = (command: string, commandArgs: string[]) => {
-    const file = join(binDir, command);
-    const result = spawnSync('runuser', ['-u', 'postgres', '--', file, ...commandArgs], { encoding: 'utf8' });
+    const result = asPostgres(join(binDir, command), commandArgs);
     if (result.status !== 0) {
       const log = command === 'pg_ctl' ? readFileSync(join(primaryDir, 'standby.log'), 'utf8') : '';
       throw new Error(`${command} failed: ${result.stderr || result.stdout}${log}`);
     }
   };
-  const asRoot = process.getuid?.() === 0;
-  if (!asRoot) throw new Error('The replica half runs PostgreSQL as the postgres user; run this benchmark as root.');
   // A fast checkpoint: the default spread one waits out the primary's checkpoint schedule.
   run('pg_basebackup', ['-h', primaryDir, '-U', 'verdio', '-D', dir, '-R', '-X', 'stream', '-c', 'fast', '--no-sync']);
-  spawnSync('runuser', ['-u', 'postgres', '--', 'mkdir', '-p', socketDir]);
+  asPostgres('mkdir', ['-p', socketDir]);
   const options = [
     `-c port=${port}`,
     "-c listen_addresses=''",
