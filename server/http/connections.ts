@@ -135,15 +135,17 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
 // the proxy names (or the proxy itself when it names none).
 function _limitForwardedClients(app: FastifyInstance, max: number, trustedProxies: BlockList): void {
   const inFlight = new Map<string, number>();
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const proxy = request.socket.remoteAddress ?? '';
-    if (!trustedProxies.check(proxy, isIPv6(proxy) ? 'ipv6' : 'ipv4')) return;
+    if (!trustedProxies.check(proxy, isIPv6(proxy) ? 'ipv6' : 'ipv4')) return done();
     const client = request.ip;
     const held = inFlight.get(client) ?? 0;
     if (held >= max) {
       // HTTP/2 has no Connection header; its streams cost the proxy no connection.
       if (request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
-      return jsonError(reply, 429, 'Too many requests at once from this client; retry when they have been answered.');
+      // Answered here, so the request goes no further (done is not called).
+      jsonError(reply, 429, 'Too many requests at once from this client; retry when they have been answered.');
+      return;
     }
     inFlight.set(client, held + 1);
     // 'close' comes once the answer is sent or the connection is gone, whichever is first.
@@ -152,5 +154,6 @@ function _limitForwardedClients(app: FastifyInstance, max: number, trustedProxie
       if (left === 0) inFlight.delete(client);
       else inFlight.set(client, left);
     });
+    done();
   });
 }
