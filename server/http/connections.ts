@@ -98,28 +98,30 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
   const server: Server = app.server;
   server.maxConnections = limits.maxConnections;
   const sockets = new Set<Socket>();
-  const perClient = new Map<string, number>();
+  // Per client address: its connections, and whether it is a trusted proxy (worked out once,
+  // when it connects, rather than on each of its requests).
+  const clients = new Map<string, { held: number; readonly proxy: boolean }>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const held = perClient.get(address) ?? 0;
-    if (held >= limits.maxPerClient && !trustedProxies?.check(address, isIPv6(address) ? 'ipv6' : 'ipv4')) {
+    const client = clients.get(address) ?? { held: 0, proxy: trustedProxies?.check(address, isIPv6(address) ? 'ipv6' : 'ipv4') ?? false };
+    if (client.held >= limits.maxPerClient && !client.proxy) {
       socket.destroy();
       return;
     }
-    perClient.set(address, held + 1);
+    client.held += 1;
+    clients.set(address, client);
     sockets.add(socket);
     socket.once('close', () => {
       sockets.delete(socket);
-      const left = (perClient.get(address) ?? 1) - 1;
-      if (left === 0) perClient.delete(address);
-      else perClient.set(address, left);
+      client.held -= 1;
+      if (client.held === 0) clients.delete(address);
     });
     socket.setTimeout(limits.idleMs, () => socket.destroy());
   });
   // A TLS handshake that fails or times out is over: no HTTP answer can pass a handshake that
   // never finished, and one written into it would hold the socket until the idle time-out.
   server.prependListener('tlsClientError', (_error: Error, socket: Socket) => socket.destroy());
-  if (trustedProxies) _limitForwardedClients(app, limits.maxRequestsPerForwardedClient, trustedProxies);
+  if (trustedProxies) _limitForwardedClients(app, limits.maxRequestsPerForwardedClient, (address) => clients.get(address)?.proxy === true);
   let deadline: ReturnType<typeof setTimeout> | undefined;
   app.addHook('preClose', (done) => {
     deadline = setTimeout(() => sockets.forEach((socket) => socket.destroy()), limits.shutdownMs);
@@ -133,11 +135,10 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
 
 // Counted only for requests that came through a trusted proxy; request.ip is then the client
 // the proxy names (or the proxy itself when it names none).
-function _limitForwardedClients(app: FastifyInstance, max: number, trustedProxies: BlockList): void {
+function _limitForwardedClients(app: FastifyInstance, max: number, viaProxy: (address: string) => boolean): void {
   const inFlight = new Map<string, number>();
   app.addHook('onRequest', (request, reply, done) => {
-    const proxy = request.socket.remoteAddress ?? '';
-    if (!trustedProxies.check(proxy, isIPv6(proxy) ? 'ipv6' : 'ipv4')) return done();
+    if (!viaProxy(request.socket.remoteAddress ?? '')) return done();
     const client = request.ip;
     const held = inFlight.get(client) ?? 0;
     if (held >= max) {
