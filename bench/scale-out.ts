@@ -50,22 +50,40 @@ async function main(): Promise<void> {
     console.log(`${lineCount.toLocaleString('en-US')} generated products on PostgreSQL (${binDir}).`);
     console.log(`Cores: database ${databaseCpu}, instance ${serverCpu}, load ${loadCpus.join(',')}; ${seconds} s per run, median of ${rounds} rounds.\n`);
 
-    const started = await startServer({ DATABASE_URL: databaseUrl, VERDIO_DATA_DIR: join(work.path, 'instance') });
-    server = started.child;
     pin(process.pid, loadCpus.join(','));
     console.log('One instance, found lookups (CPU = processor time per answered lookup)');
-    console.log(row(['conns', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'instance µs', 'database µs', 'database core']));
-    for (const connections of connectionCounts) {
-      const runs: LoadFigures[] = [];
-      for (let round = 0; round < rounds; round += 1) runs.push(await loadInstance(started.url, connections, server.pid ?? 0));
-      const figures = medianOf(runs);
-      console.log(
-        row([connections, figures.rps, figures.p50, figures.p99, figures.errors, figures.serverUs, figures.databaseUs, `${figures.databaseShare} %`]),
-      );
+    console.log(row(['clients', 'conns', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'instance µs', 'database µs', 'database core']));
+    // Straight from the clients, and behind a balancer on loopback that names each connection's
+    // client (one of 250) in X-Forwarded-For, as a deployment of several instances runs.
+    for (const forwarded of [false, true]) {
+      const started = await startServer({
+        DATABASE_URL: databaseUrl,
+        VERDIO_DATA_DIR: join(work.path, 'instance'),
+        ...(forwarded ? { VERDIO_TRUST_PROXY: 'loopback' } : {}),
+      });
+      server = started.child;
+      for (const connections of connectionCounts) {
+        const runs: LoadFigures[] = [];
+        for (let round = 0; round < rounds; round += 1) runs.push(await loadInstance(started.url, connections, server.pid ?? 0, forwarded));
+        const figures = medianOf(runs);
+        console.log(
+          row([
+            forwarded ? 'via a proxy' : 'direct',
+            connections,
+            figures.rps,
+            figures.p50,
+            figures.p99,
+            figures.errors,
+            figures.serverUs,
+            figures.databaseUs,
+            `${figures.databaseShare} %`,
+          ]),
+        );
+      }
+      server.kill('SIGTERM');
+      await once(server, 'exit');
+      server = undefined;
     }
-    server.kill('SIGTERM');
-    await once(server, 'exit');
-    server = undefined;
 
     replica = startStandby(binDir, cluster);
     pinAll(replica.processIds(), databaseCpu);
@@ -106,7 +124,7 @@ interface LoadFigures {
   readonly databaseShare: number;
 }
 
-async function loadInstance(url: string, connections: number, serverPid: number): Promise<LoadFigures> {
+async function loadInstance(url: string, connections: number, serverPid: number, forwarded: boolean): Promise<LoadFigures> {
   const serverBefore = cpuTicks([serverPid]);
   const databaseBefore = busyTicks(databaseCpu ?? '');
   const started = performance.now();
@@ -114,7 +132,7 @@ async function loadInstance(url: string, connections: number, serverPid: number)
     url,
     connections,
     duration: seconds,
-    initialContext: { kind: 'lookup found', products: lineCount, names: [] },
+    initialContext: { kind: 'lookup found', products: lineCount, names: [], forwarded },
     requests: [{ method: 'GET', setupRequest: join(here, 'bench', 'backend-requests.cjs') as unknown as autocannon.Request['setupRequest'] }],
   });
   const elapsed = (performance.now() - started) / 1000;
