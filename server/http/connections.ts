@@ -60,7 +60,7 @@ export const defaultConnectionLimits: ConnectionLimits = {
   maxRequestsPerForwardedClient: 64,
   // Two connections' worth at 100 streams each: a page of the app needs some 30 files at once.
   maxStreamsPerClient: 200,
-  // A tenth of the common 20,000-file limit here, and some 128 MiB of 64 KiB chunks at most.
+  // Some 128 MiB of 64 KiB chunks at most; with the connections, some 3,000 open files in all.
   maxStreams: 2_000,
   stallMs: 10_000,
   shutdownMs: 10_000,
