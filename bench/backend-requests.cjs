@@ -1,14 +1,17 @@
 // The next request of one load-generator connection (autocannon's `setupRequest`). Loaded by
 // each of autocannon's worker threads, so it takes everything it needs from the connection's
-// context: { kind, products, names }. Every connection starts at a random place of its own, so
-// the connections do not ask for the same key at the same moment.
+// context: { kind, products, names, forwarded }. Every connection starts at a random place of
+// its own, so the connections do not ask for the same key at the same moment; with `forwarded`
+// it speaks as a balancer would for a client of its own (X-Forwarded-For).
 'use strict';
 
 module.exports = function nextRequest(request, context) {
   if (context.n === undefined) {
     context.n = Math.floor(Math.random() * 1e9);
     context.tag = Math.random().toString(36).slice(2, 8);
+    context.client = `198.51.100.${1 + Math.floor(Math.random() * 250)}`;
   }
+  if (context.forwarded) request = { ...request, headers: { ...request.headers, 'x-forwarded-for': context.client } };
   const n = context.n++;
   switch (context.kind) {
     case 'lookup found':

@@ -20,7 +20,7 @@
 //   --compare also serves the same stores from another checkout's server, in the same rounds,
 //   as the "before" rows.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { once } from 'node:events';
@@ -28,6 +28,7 @@ import autocannon from 'autocannon';
 import { loadShippedRegistry } from '../server/registry/shipped-registry.ts';
 import { temporaryDir } from '../server/testing/test-support.ts';
 import { createTestDatabase, postgresBinDir, startTestCluster, type TestCluster } from '../server/testing/test-postgres.ts';
+import { writeExport } from './generated-export.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
@@ -256,51 +257,6 @@ async function startProcess(root: string, argv: string[], env: Record<string, st
     child.stdout?.on('data', onData);
     child.once('exit', (code) => reject(new Error(`${argv.join(' ')} exited with ${code}: ${output}`)));
   });
-}
-
-/**
- * Writes `count` export lines of about 1 KB, as the provider writes them. Every hundredth
- * product is looked up (bench/backend-requests.cjs).
- */
-async function writeExport(file: string, count: number): Promise<void> {
-  const out = createWriteStream(file);
-  for (let n = 0; n < count; n += 1) {
-    const code = gtin(`951${String(n).padStart(9, '0')}`);
-    const line = JSON.stringify({
-      code,
-      product_name: `Generated biscuits ${n}`,
-      brands: 'Bench Foods, Bench Group',
-      categories: 'Snacks, Sweet snacks, Biscuits and cakes, Biscuits',
-      quantity: '200 g',
-      serving_size: '25 g',
-      ingredients_text:
-        'Wheat flour (gluten), sugar, palm oil, invert sugar syrup, milk solids (3%), salt, raising agents (ammonium ' +
-        'bicarbonate, sodium bicarbonate), emulsifier (soy lecithin), natural flavouring. May contain traces of nuts.',
-      nutrition_data_per: '100g',
-      nutriments: {
-        'energy-kcal_100g': 480 + (n % 20),
-        energy_unit: 'kcal',
-        fat_100g: 21.5,
-        'saturated-fat_100g': 10.2,
-        carbohydrates_100g: 65.0,
-        sugars_100g: 30.0,
-        proteins_100g: 6.5,
-        salt_100g: 0.8,
-      },
-      countries_tags: ['en:india'],
-      last_modified_t: 1_700_000_000 + n,
-      images: { front: { sizes: { 100: { h: 100, w: 75 }, 400: { h: 400, w: 300 } }, uploaded_t: 1_700_000_000 } },
-    });
-    if (!out.write(`${line}\n`)) await once(out, 'drain');
-  }
-  out.end();
-  await once(out, 'finish');
-}
-
-function gtin(body: string): string {
-  let sum = 0;
-  for (let i = body.length - 1, weight = 3; i >= 0; i -= 1, weight = 4 - weight) sum += Number(body[i]) * weight;
-  return `${body}${(10 - (sum % 10)) % 10}`;
 }
 
 function fileSize(file: string): number {

@@ -1,7 +1,7 @@
 // `npm run bench`: the start screen's bundle size. `npm run bench -- --all` also runs the
 // benchmarks that drive Chromium (text parsing, photo preparation and OCR, barcode scanning and
 // its read rate on real pack photos, transfers on a slow link), ingredient matching on real
-// lists against the full taxonomy, the registry snapshot's size and the device's matching from it, pack photos in each condition and language, `npm start` on a fresh data folder, the language detector's check, the backend under load, the cost of compressing its answers and the product import against its floor;
+// lists against the full taxonomy, the registry snapshot's size and the device's matching from it, pack photos in each condition and language, `npm start` on a fresh data folder, the language detector's check, the backend under load, the cost of compressing its answers, the product import against its floor and what it takes to scale out;
 // each file's first lines say what it measures. `npm run bench -- --transfer` runs the
 // transfer benchmark alone, `--backend` the backend's, `--imports` the import's, `--scan` the barcode benchmarks
 // (detector options, 2D codes, read rate, scanning and camera start; with --quarter-core for
@@ -31,7 +31,7 @@ const alone = process.argv.includes('--transfer')
         : undefined;
 const runs = alone ?? [[process.execPath, [here('./bundle-size.mjs')]]];
 if (process.argv.includes('--all')) {
-  runs.push(backend, [process.execPath, ['--import', 'tsx', here('./compression.ts')]], imports);
+  runs.push(backend, [process.execPath, ['--import', 'tsx', here('./compression.ts')]], imports, [process.execPath, ['--import', 'tsx', here('./scale-out.ts')]]);
   runs.push(
     [process.execPath, ['--import', 'tsx', here('./text-parsing.ts')]],
     [process.execPath, ['--import', 'tsx', here('./ingredient-matching.ts')]],

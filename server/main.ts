@@ -26,7 +26,11 @@ async function main(): Promise<void> {
     rateLimit: settings.rateLimit,
     appOrigins: settings.appOrigins,
     trustProxy: settings.trustProxy,
-    limits: { maxConnections: settings.maxConnections, maxPerClient: settings.maxConnectionsPerClient },
+    limits: {
+      maxConnections: settings.maxConnections,
+      maxPerClient: settings.maxConnectionsPerClient,
+      maxRequestsPerForwardedClient: settings.maxRequestsPerForwardedClient,
+    },
   });
   if (tls.authority) registerAuthorityDownload(app, tls.authority);
   let local: Awaited<ReturnType<typeof listenLocalHttp>> | undefined;

@@ -23,13 +23,13 @@ export const maxHeaderListSize = 16 * 1024;
  * routes. A session is closed (GOAWAY) when no stream has opened for `headersMs` after it
  * starts or for `keepAliveMs` after its last stream; a stream whose request has not fully
  * arrived after `requestMs` gets our 408 and is reset, and one whose answer stalls for
- * `stallMs` is reset; a header list over 16 KiB gets our 431, and a client address with
- * `maxStreamsPerClient` streams open has more refused. `close()` closes every session; the
+ * `stallMs` is reset; a header list over 16 KiB gets our 431, and streams past the bounds
+ * per client address and per server are refused (see OpenStreams). `close()` closes every session; the
  * shutdown deadline in connections.ts drops what is left.
  */
 export function serveHttp2(app: FastifyInstance, limits: ConnectionLimits, backendOrigin: string | undefined): void {
   const tlsServer = app.server as unknown as TlsServer;
-  const streamsOf = new Map<string, number>();
+  const streams = new OpenStreams(limits);
   const h2 = createServer({ settings: { maxConcurrentStreams, maxHeaderListSize } }, (request, response) => {
     // The limit is advertised in SETTINGS, but the first streams of a session arrive before the
     // client has taken it; a longer list gets the 431 HTTP/1.1 gives it.
@@ -37,20 +37,11 @@ export function serveHttp2(app: FastifyInstance, limits: ConnectionLimits, backe
       _refuse(response.stream, 431, request.headers[':authority'], backendOrigin);
       return;
     }
-    // Each open answer may hold a file and its buffer: one client address gets a share of them,
-    // whatever number of connections it spreads its streams over. Refused streams are safe to retry.
-    const address = request.socket.remoteAddress ?? '';
-    const open = streamsOf.get(address) ?? 0;
-    if (open >= limits.maxStreamsPerClient) {
+    // Refused streams are safe to retry.
+    if (!streams.admit(request.socket.remoteAddress ?? '', response.stream)) {
       response.stream.close(constants.NGHTTP2_REFUSED_STREAM);
       return;
     }
-    streamsOf.set(address, open + 1);
-    response.stream.once('close', () => {
-      const left = (streamsOf.get(address) ?? 1) - 1;
-      if (left === 0) streamsOf.delete(address);
-      else streamsOf.set(address, left);
-    });
     app.routing(request as unknown as IncomingMessage, response as unknown as ServerResponse);
   });
   const [http1] = tlsServer.listeners('secureConnection') as ((socket: TLSSocket) => void)[];
@@ -72,6 +63,49 @@ export function serveHttp2(app: FastifyInstance, limits: ConnectionLimits, backe
     sessions.forEach((session) => session.close());
     done();
   });
+}
+
+/**
+ * Each open answer may hold a file and its buffer. One client address gets a share of them,
+ * whatever number of connections it spreads its streams over, and the server as a whole a
+ * bound; at that bound a new stream takes the place of the oldest one of the address holding
+ * the most, so that many stalling addresses cannot lock a light client out.
+ */
+class OpenStreams {
+  private readonly _byAddress = new Map<string, Set<ServerHttp2Stream>>();
+  private _total = 0;
+
+  constructor(private readonly _limits: ConnectionLimits) {}
+
+  admit(address: string, stream: ServerHttp2Stream): boolean {
+    const own = this._byAddress.get(address) ?? new Set<ServerHttp2Stream>();
+    if (own.size >= this._limits.maxStreamsPerClient) return false;
+    if (this._total >= this._limits.maxStreams) {
+      const heaviest = this._heaviest();
+      // Only from an address that would still hold more than this one afterwards.
+      const [oldest] = heaviest !== undefined && heaviest.size > own.size + 1 ? heaviest : [];
+      if (oldest === undefined) return false;
+      this._release(heaviest as Set<ServerHttp2Stream>, oldest, address);
+      _cancel(oldest);
+    }
+    own.add(stream);
+    this._byAddress.set(address, own);
+    this._total += 1;
+    stream.once('close', () => this._release(own, stream, address));
+    return true;
+  }
+
+  private _heaviest(): Set<ServerHttp2Stream> | undefined {
+    let heaviest: Set<ServerHttp2Stream> | undefined;
+    for (const streams of this._byAddress.values()) if (heaviest === undefined || streams.size > heaviest.size) heaviest = streams;
+    return heaviest;
+  }
+
+  private _release(own: Set<ServerHttp2Stream>, stream: ServerHttp2Stream, address: string): void {
+    if (!own.delete(stream)) return;
+    this._total -= 1;
+    if (own.size === 0 && this._byAddress.get(address) === own) this._byAddress.delete(address);
+  }
 }
 
 // No stream for a while: the session ends with a GOAWAY, as an idle kept-alive 1.1 socket.

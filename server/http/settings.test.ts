@@ -22,6 +22,7 @@ describe('settingsFromEnv', () => {
       trustProxy: false,
       maxConnections: 900,
       maxConnectionsPerClient: 64,
+      maxRequestsPerForwardedClient: 64,
     });
   });
 
@@ -42,6 +43,7 @@ describe('settingsFromEnv', () => {
       VERDIO_TRUST_PROXY: '10.0.0.0/8',
       VERDIO_MAX_CONNECTIONS: '5000',
       VERDIO_MAX_CLIENT_CONNECTIONS: '200',
+      VERDIO_MAX_FORWARDED_CLIENT_REQUESTS: '16',
     });
     expect(settings).toEqual({
       port: 9443,
@@ -57,6 +59,7 @@ describe('settingsFromEnv', () => {
       trustProxy: '10.0.0.0/8',
       maxConnections: 5000,
       maxConnectionsPerClient: 200,
+      maxRequestsPerForwardedClient: 16,
     });
     expect(settingsFromEnv({ VERDIO_TRUST_PROXY: 'loopback, 192.168.1.1, fd00::/8' }).trustProxy).toBe('loopback, 192.168.1.1, fd00::/8');
     expect(settingsFromEnv({ VERDIO_RATE_LIMIT: 'off' }).rateLimit).toBeNull();
@@ -79,6 +82,7 @@ describe('settingsFromEnv', () => {
     ['an app origin with a path', { VERDIO_APP_ORIGINS: 'https://app.example.test/app' }],
     ['a connection cap of zero', { VERDIO_MAX_CONNECTIONS: '0' }],
     ['a per-client connection cap that is no number', { VERDIO_MAX_CLIENT_CONNECTIONS: 'many' }],
+    ['a forwarded client bound of zero', { VERDIO_MAX_FORWARDED_CLIENT_REQUESTS: '0' }],
     ['a proxy that is no address', { VERDIO_TRUST_PROXY: 'proxy.example.test' }],
     ['a proxy range too wide for its family', { VERDIO_TRUST_PROXY: '10.0.0.0/33' }],
   ])('refuses %s with a sentence naming the setting', (_name, env: Record<string, string>) => {

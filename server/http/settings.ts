@@ -25,6 +25,7 @@ export interface Settings {
   readonly trustProxy: string | false;
   readonly maxConnections: number;
   readonly maxConnectionsPerClient: number;
+  readonly maxRequestsPerForwardedClient: number;
 }
 
 /** Thrown for a setting the operator must correct; the message says which and how. */
@@ -66,6 +67,10 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
   if (!/^\d{1,7}$/.test(perClientText) || Number(perClientText) < 1) {
     throw new SettingsError(`VERDIO_MAX_CLIENT_CONNECTIONS must be a number of connections (1 or more), not "${perClientText}".`);
   }
+  const forwardedText = env.VERDIO_MAX_FORWARDED_CLIENT_REQUESTS || String(defaultConnectionLimits.maxRequestsPerForwardedClient);
+  if (!/^\d{1,7}$/.test(forwardedText) || Number(forwardedText) < 1) {
+    throw new SettingsError(`VERDIO_MAX_FORWARDED_CLIENT_REQUESTS must be a number of requests (1 or more), not "${forwardedText}".`);
+  }
   const trustProxy = env.VERDIO_TRUST_PROXY?.trim() || false;
   if (trustProxy !== false) trustedProxies(trustProxy);
   return {
@@ -82,6 +87,7 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
     trustProxy,
     maxConnections: Number(connectionsText),
     maxConnectionsPerClient: Number(perClientText),
+    maxRequestsPerForwardedClient: Number(forwardedText),
   };
 }
 

@@ -22,7 +22,7 @@ function portOf(server: TestServer): number {
 /** A normal client's lookup from `from`; resolves with its status and time. */
 async function normalLookup(server: TestServer, from: string): Promise<{ status: number; ms: number }> {
   const { cert } = await testCertificate();
-  const dispatcher = new Agent({ connect: { ca: cert, localAddress: from } });
+  const dispatcher = new Agent({ localAddress: from, connect: { ca: cert } });
   const started = Date.now();
   try {
     const response = await request(`${server.origin}${lookupPath}`, { dispatcher });
@@ -47,6 +47,20 @@ function tlsFrom(server: TestServer, from: string, ca: string): TLSSocket {
   const tcp = tcpConnect({ host: '127.0.0.1', port: portOf(server), localAddress: from });
   tcp.on('error', () => undefined);
   return tlsConnect({ socket: tcp, servername: 'localhost', ca });
+}
+
+/** An HTTP/2 session from the loopback address `from`. */
+function h2From(server: TestServer, from: string, ca: string, settings: Record<string, number> = {}): ClientHttp2Session {
+  const client = h2Connect(server.origin, {
+    settings,
+    createConnection: () => {
+      const tcp = tcpConnect({ host: '127.0.0.1', port: portOf(server), localAddress: from });
+      tcp.on('error', () => undefined);
+      return tlsConnect({ socket: tcp, servername: 'localhost', ca, ALPNProtocols: ['h2'] });
+    },
+  });
+  client.on('error', () => undefined);
+  return client;
 }
 
 function openFiles(): number {
@@ -94,6 +108,99 @@ describe('connections per client', () => {
     );
     expect(sockets.length).toBe(30);
     sockets.forEach((socket) => socket.destroy());
+  });
+});
+
+describe('clients behind a trusted proxy', () => {
+  // Every connection here comes from the proxy's address; the clients are named in its header.
+  const proxy = '127.0.0.5';
+  const proxied = { ...limits, headersMs: 5_000, requestMs: 10_000, maxConnections: 24, maxRequestsPerForwardedClient: 8 };
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ limits: proxied, trustProxy: proxy });
+  });
+  afterAll(() => server.close());
+
+  async function forwardedLookup(client: string): Promise<{ status: number; ms: number }> {
+    const { cert } = await testCertificate();
+    const dispatcher = new Agent({ localAddress: proxy, connect: { ca: cert } });
+    const started = Date.now();
+    try {
+      const response = await request(`${server.origin}${lookupPath}`, { dispatcher, headers: { 'x-forwarded-for': client } });
+      await response.body.arrayBuffer();
+      return { status: response.statusCode, ms: Date.now() - started };
+    } finally {
+      await dispatcher.close();
+    }
+  }
+
+  it("keeps a client served while another floods through the same proxy, and the flood's excess holds no connection", async () => {
+    const { cert } = await testCertificate();
+    // As many requests as the server takes connections, each a head whose body never comes.
+    const flood = await Promise.all(
+      Array.from({ length: proxied.maxConnections }, async () => {
+        const socket = tlsFrom(server, proxy, cert);
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        const closed = untilClosed(socket);
+        await new Promise((resolve) => socket.once('secureConnect', resolve));
+        socket.write(
+          'POST /api/v1/ingredients/match HTTP/1.1\r\nHost: localhost\r\nX-Forwarded-For: 203.0.113.9\r\n' +
+            'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n',
+        );
+        return { socket, closed, answer: () => answer };
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const answered = flood.filter((held) => held.answer() !== '');
+    expect(answered.length).toBe(proxied.maxConnections - proxied.maxRequestsPerForwardedClient);
+    for (const held of answered) {
+      expect(held.answer()).toMatch(/^HTTP\/1\.1 429 /);
+      expect(held.answer()).toMatch(/\r\nconnection: close\r\n/i);
+      expect(held.answer()).toMatch(/\{"error":"Too many requests at once from this client; retry when they have been answered\."\}$/);
+      await held.closed;
+    }
+    const normal = await forwardedLookup('203.0.113.10');
+    expect(normal.status).toBe(200);
+    expect(normal.ms).toBeLessThan(2_000);
+    // Its requests in flight still hold the flooding client at its share...
+    expect((await forwardedLookup('203.0.113.9')).status).toBe(429);
+    // ...and once they end, it is served again.
+    flood.forEach((held) => held.socket.destroy());
+    await Promise.all(flood.map((held) => held.closed));
+    expect((await forwardedLookup('203.0.113.9')).status).toBe(200);
+  });
+
+  it('bounds a forwarded client the same way on a proxy that speaks HTTP/2', async () => {
+    const { cert } = await testCertificate();
+    const status = (stream: ReturnType<ClientHttp2Session['request']>) =>
+      new Promise<string>((resolve) => {
+        stream.on('response', (headers) => resolve(String(headers[':status'])));
+        stream.on('error', (error: Error) => resolve(error.message));
+        stream.resume();
+      });
+    const upstream = h2From(server, proxy, cert);
+    try {
+      // Matches whose bodies never end, for one client, all on the proxy's one connection.
+      const flood = Array.from({ length: 12 }, () =>
+        upstream.request({ ':method': 'POST', ':path': '/api/v1/ingredients/match', 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.19' }),
+      );
+      const answers = flood.map((stream) => {
+        stream.on('error', () => undefined);
+        return Promise.race([status(stream), new Promise<string>((resolve) => setTimeout(() => resolve('held'), 500))]);
+      });
+      const held = await Promise.all(answers);
+      expect(held.filter((answer) => answer === 'held').length).toBe(proxied.maxRequestsPerForwardedClient);
+      expect(held.filter((answer) => answer === '429').length).toBe(12 - proxied.maxRequestsPerForwardedClient);
+      const other = upstream.request({ ':path': lookupPath, 'x-forwarded-for': '203.0.113.20' }, { endStream: true });
+      expect(await status(other)).toBe('200');
+      flood.forEach((stream) => stream.close());
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const again = upstream.request({ ':path': lookupPath, 'x-forwarded-for': '203.0.113.19' }, { endStream: true });
+      expect(await status(again)).toBe('200');
+    } finally {
+      upstream.close();
+    }
   });
 });
 
@@ -200,6 +307,53 @@ describe('HTTP/2 clients that hold what they can', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(openFiles() - before).toBeLessThan(20);
     clients.forEach((client) => client.close());
+  }, 20_000);
+
+  it("bounds the server's open files when many addresses stall streams, and a light client still gets its answer", async () => {
+    const maxStreams = 150;
+    const bounded = await startTestServer({ distDir: dist.path, limits: { ...limits, maxStreams } });
+    const { cert } = await testCertificate();
+    const from = (address: string, settings?: Record<string, number>) => h2From(bounded, address, cert, settings);
+    const before = openFiles();
+    // Six addresses of 60 zero-window streams each: 360 answers, each of which would hold a file.
+    const clients = Array.from({ length: 6 }, (_, i) => from(`127.0.2.${i + 1}`, { initialWindowSize: 0 }));
+    const endings: Promise<number>[] = [];
+    for (const client of clients) {
+      for (let i = 0; i < 60; i += 1) {
+        const stream = client.request({ ':path': '/assets/big-Zz1.bin' }, { endStream: true });
+        stream.on('error', () => undefined);
+        endings.push(new Promise((resolve) => stream.once('close', () => resolve(stream.rstCode ?? 0))));
+      }
+    }
+    try {
+      let peak = 0;
+      const watch = setInterval(() => (peak = Math.max(peak, openFiles() - before)), 20);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      // The light client's stream takes the place of a heavy address's oldest.
+      const light = from('127.0.0.2');
+      const started = Date.now();
+      const status = await new Promise<string>((resolve) => {
+        const stream = light.request({ ':path': lookupPath }, { endStream: true });
+        stream.on('response', (headers) => resolve(String(headers[':status'])));
+        stream.on('error', (error: Error) => resolve(error.message));
+        stream.resume();
+      });
+      expect(status).toBe('200');
+      expect(Date.now() - started).toBeLessThan(2_000);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      clearInterval(watch);
+      light.close();
+      // The stalled answers' files, and a socket at each end of each of the seven connections.
+      expect(peak).toBeLessThanOrEqual(maxStreams + 14 + 10);
+      expect(peak).toBeGreaterThan(maxStreams - 10);
+      clients.forEach((client) => client.destroy());
+      const codes = await Promise.all(endings);
+      // Past the bound, each stream was refused or took the place of an older one.
+      expect(codes.filter((code) => code === constants.NGHTTP2_REFUSED_STREAM || code === constants.NGHTTP2_CANCEL).length).toBeGreaterThanOrEqual(360 - maxStreams);
+    } finally {
+      clients.forEach((client) => client.destroy());
+      await bounded.close();
+    }
   }, 20_000);
 
   // Slow, but above the bound: a file read chunk (64 KiB) goes out within the stall time.
