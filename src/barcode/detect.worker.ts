@@ -7,7 +7,7 @@ import { lookOptions, zxingFormatNames } from './detector-options.ts';
 import { zxingOverrides } from './wasm-reader.ts';
 import type { BarcodeReport } from './detection.ts';
 import { frameWindow, type FrameRegion, type Look } from './frame-window.ts';
-import { lumaCopy } from './luma-copy.ts';
+import { lumaCopy, stretchLimitedRange } from './luma-copy.ts';
 
 export type DetectRequest =
   | { readonly kind: 'prepare' }
@@ -38,7 +38,11 @@ async function _luma(frame: VideoFrame | ImageBitmap, region: FrameRegion): Prom
   } catch {
     return undefined; // a frame whose planes cannot be read here after all: the canvas reads it
   }
-  return _lumaBuffer.subarray(0, copy.greymapBytes);
+  const greymap = _lumaBuffer.subarray(0, copy.greymapBytes);
+  // Cameras give brightness in 16–235; the canvas stretched it to 0–255, and the decoder's
+  // thresholds read faint print better stretched.
+  if (frame.colorSpace?.fullRange !== true) stretchLimitedRange(greymap, copy.header.length);
+  return greymap;
 }
 
 function _pixels(frame: VideoFrame | ImageBitmap, region: FrameRegion): ImageData {

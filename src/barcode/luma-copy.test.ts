@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lumaCopy } from './luma-copy.ts';
+import { lumaCopy, stretchLimitedRange } from './luma-copy.ts';
 
 const header = (w: number, h: number) => `P5\n${w} ${h}\n255\n`.length;
 
@@ -33,5 +33,13 @@ describe('lumaCopy', () => {
 
   it.each([null, 'RGBA', 'BGRX', 'I420P10', 'NV12A'])('leaves %s frames to the canvas', (format) => {
     expect(lumaCopy(format, { left: 0, top: 0, width: 8, height: 4 }, 8, 4)).toBeUndefined();
+  });
+});
+
+describe('stretchLimitedRange', () => {
+  it('maps 16–235 onto 0–255, clamps what lies outside, and leaves the header as it is', () => {
+    const bytes = Uint8Array.from([80, 53, 0, 15, 16, 17, 126, 234, 235, 236, 255]);
+    stretchLimitedRange(bytes, 2);
+    expect([...bytes]).toEqual([80, 53, 0, 0, 0, 1, 128, 254, 255, 255, 255]);
   });
 });

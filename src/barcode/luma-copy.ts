@@ -55,3 +55,11 @@ export function lumaCopy(format: string | null, window: FrameWindow, frameWidth:
   }
   return { rect: { left, top, width, height }, header, layout, bytes: end, greymapBytes: header.length + width * height };
 }
+
+// Limited-range brightness (16–235) to full range, rounded and clamped.
+const _fullRange = Uint8ClampedArray.from({ length: 256 }, (_, y) => Math.round(((y - 16) * 255) / 219));
+
+/** Stretches the limited-range brightness in `bytes` from `start` on to full range, in place. */
+export function stretchLimitedRange(bytes: Uint8Array, start = 0): void {
+  for (let i = start; i < bytes.length; i++) bytes[i] = _fullRange[bytes[i]!]!;
+}
