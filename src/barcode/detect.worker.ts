@@ -25,7 +25,7 @@ let _lumaBuffer = new Uint8Array(0);
 
 /** The window's brightness as a greymap, when the frame is one whose planes can be copied. */
 async function _luma(frame: VideoFrame | ImageBitmap, region: FrameRegion): Promise<Uint8Array | undefined> {
-  // A frame scaled or cropped for display is left to the canvas, which applies that.
+  // A frame scaled or turned sideways for display is left to the canvas, which applies that.
   if (!('format' in frame) || frame.displayWidth !== frame.visibleRect?.width || frame.displayHeight !== frame.visibleRect?.height) return undefined;
   const visible = frame.visibleRect;
   const copy = lumaCopy(frame.format, frameWindow(region, visible.width, visible.height), visible.width, visible.height);
