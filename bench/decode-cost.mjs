@@ -8,7 +8,9 @@
 // downscaled passes stop it on an assertion when a code is found at two scales, so it reads
 // without them; its downscaled figures come only from frames it read without stopping.
 // Target: ours within 4× native per frame.
-// Usage: node --import tsx bench/decode-cost.mjs [--repeats N] [--limit FRAMES]   (default 3, all)
+// Usage: node --import tsx bench/decode-cost.mjs [--repeats N] [--limit FRAMES] [--quarter-core]
+// (defaults 3 and all; --quarter-core holds every browser thread to a quarter of a core, as
+// cpu-quota.mjs does, and reads ours only: the native figures are a full core's)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,10 +21,17 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { photosRoot, sameGtin } from './real-barcodes.ts';
 import { benchFrames, frameHeight, frameWidth } from './decode-frames.ts';
 import { frameWindow } from '../src/barcode/frame-window.ts';
+import { childBrowsers, cpuQuotaAvailable, holdThreads } from './cpu-quota.mjs';
 
 const at = process.argv.indexOf('--repeats');
 const repeats = at > 0 ? Number(process.argv[at + 1]) : 3;
 const root = new URL('..', import.meta.url).pathname;
+const quarter = process.argv.includes('--quarter-core');
+const quota = cpuQuotaAvailable();
+if (quarter && !quota.ok) {
+  console.log(`¼ core per thread: not measured, ${quota.reason}`);
+  process.exit(0);
+}
 if (!existsSync(photosRoot)) {
   console.log(`No real barcode photos at ${photosRoot}: nothing to measure.`);
   process.exit(0);
@@ -38,14 +47,16 @@ writeFileSync(framesFile, Buffer.concat(frames.map((f) => f.yuv)));
 let native;
 const python = '/usr/bin/python3';
 const nativeLooks = looks.map((look) => ({ codes: look.codes, window: frameWindow(look.region, frameWidth, frameHeight) }));
-const ran = existsSync(python)
+const ran = quarter
+  ? { status: 0, stdout: JSON.stringify({ missing: 'not read under the ¼-core hold' }) }
+  : existsSync(python)
   ? spawnSync(python, [new URL('./decode-native.py', import.meta.url).pathname, framesFile, String(frames.length), JSON.stringify(nativeLooks), String(repeats)], { encoding: 'utf8', maxBuffer: 1 << 26 })
   : undefined;
 if (!ran) console.log(`Native zxing-cpp: not measured, no ${python}.`);
 else if (ran.status !== 0) console.log(`Native zxing-cpp: failed: ${ran.stderr.trim().split('\n').at(-1)}`);
 else {
   const answer = JSON.parse(ran.stdout);
-  if (answer.missing) console.log(`Native zxing-cpp: not measured, ${answer.missing} (apt-get install python3-zxing-cpp).`);
+  if (answer.missing) console.log(`Native zxing-cpp: not measured, ${answer.missing}${quarter ? '' : ' (apt-get install python3-zxing-cpp)'}.`);
   else native = answer.looks;
 }
 const nativeVersion = native ? spawnSync('dpkg-query', ['-W', '-f', '${Version}', 'python3-zxing-cpp'], { encoding: 'utf8' }).stdout : undefined;
@@ -59,6 +70,7 @@ const server = await preview({ root, configFile, logLevel: 'error', build: { out
 try {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   version = browser.version();
+  const release = quarter ? holdThreads(childBrowsers(), 0.25) : () => undefined;
   try {
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
@@ -70,6 +82,7 @@ try {
     await page.waitForFunction(() => 'decodeCost' in window);
     ours = await page.evaluate(([w, h, n, l, r]) => window.decodeCost(w, h, n, l, r), [frameWidth, frameHeight, frames.length, looks, repeats]);
   } finally {
+    release();
     await browser.close();
   }
 } finally {
@@ -120,7 +133,7 @@ const readsOf = (rows, pick) => {
   return `${read} frames read, ${wrong} with another number`;
 };
 console.log(
-  `Chromium ${version}, the app's detection worker (zxing-wasm); native: ${native ? `python3-zxing-cpp ${nativeVersion}` : 'not measured'}. ` +
+  `Chromium ${version}, the app's detection worker (zxing-wasm)${quarter ? `, every browser thread held to ¼ core (${quota.how})` : ''}; native: ${native ? `python3-zxing-cpp ${nativeVersion}` : 'not measured'}. ` +
     `${frames.length} frames of ${frameWidth} × ${frameHeight} (${frames.filter((f) => f.expected).length} with a barcode), medians of ${repeats} reads each. ` +
     'The machine is shared: pin with taskset and compare within one run.\n',
 );
