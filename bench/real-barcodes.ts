@@ -36,15 +36,18 @@ export function realPhotos(onlyFamily?: string): RealPhoto[] {
 
 /**
  * The photo as a camera would show it, 1 s at 30 fps of 1280 × 720 limited-range MJPEG: fitted
- * into the frame, and the rest of the frame the photo's own edge drawn outward, as the pack
- * goes on around the code. A white mat around it (`mat`, the feed before) is no camera's
- * sight, and it changes what the decoder reads: it cost the stills of whole families their
- * reads (bench/scan-options.ts).
+ * into the frame, the rest of the frame the photo's own edge drawn outward, as the pack goes on
+ * around the code, and each frame with a sensor's faint noise (about 2 levels), as no camera
+ * gives the same frame twice. A white mat around it (`mat`, the feed before, without noise) is
+ * no camera's sight, and it changes what the decoder reads: it cost the stills of whole
+ * families their reads (bench/scan-options.ts). Without the noise every frame was the same,
+ * so a code at the edge of reading failed in every look alike: a 1-level difference between
+ * two JPEG decoders decides whether some of these photos read.
  */
 export function cameraFeed(photo: RealPhoto, { mat = false }: { mat?: boolean } = {}): string {
   const folder = join(tmpdir(), 'verdio-scan-read');
   mkdirSync(folder, { recursive: true });
-  const recipe = mat ? 'white mat' : 'edge drawn out';
+  const recipe = mat ? 'white mat' : 'edge drawn out, sensor noise';
   const key = createHash('sha256').update(`${photo.family}/${photo.name}/${recipe}`).update(readFileSync(photo.path)).digest('hex').slice(0, 16);
   const file = join(folder, `${key}.mjpeg`);
   if (existsSync(file)) return file;
@@ -54,7 +57,7 @@ export function cameraFeed(photo: RealPhoto, { mat = false }: { mat?: boolean } 
   const width = Math.min(1280, 2 * Math.round((photoWidth * scale) / 2));
   const height = Math.min(720, 2 * Math.round((photoHeight * scale) / 2));
   const [left, top] = [2 * Math.floor((1280 - width) / 4), 2 * Math.floor((720 - height) / 4)];
-  const around = mat ? '' : `,fillborders=left=${left}:right=${1280 - width - left}:top=${top}:bottom=${720 - height - top}:mode=smear`;
+  const around = mat ? '' : `,fillborders=left=${left}:right=${1280 - width - left}:top=${top}:bottom=${720 - height - top}:mode=smear,noise=alls=2:allf=t`;
   execFileSync('ffmpeg', [
     '-loglevel', 'error', '-y', '-loop', '1', '-i', photo.path,
     '-vf', `scale=${width}:${height}:flags=bicubic,pad=1280:720:${left}:${top}:white${around},scale=out_range=tv,format=yuvj420p`,
