@@ -35,7 +35,8 @@ export function realPhotos(onlyFamily?: string): RealPhoto[] {
 }
 
 /**
- * The photo as a camera would show it, 1 s at 30 fps of 1280 × 720 limited-range MJPEG: fitted
+ * The photo as a camera would show it, 3 s at 30 fps of 1280 × 720 limited-range MJPEG (longer
+ * than a benchmark's look at it, so its noise does not come round again): fitted
  * into the frame, the rest of the frame the photo's own edge drawn outward, as the pack goes on
  * around the code, and each frame with a sensor's faint noise (about 2 levels), as no camera
  * gives the same frame twice. A white mat around it (`mat`, the feed before, without noise) is
@@ -47,7 +48,7 @@ export function realPhotos(onlyFamily?: string): RealPhoto[] {
 export function cameraFeed(photo: RealPhoto, { mat = false }: { mat?: boolean } = {}): string {
   const folder = join(tmpdir(), 'verdio-scan-read');
   mkdirSync(folder, { recursive: true });
-  const recipe = mat ? 'white mat' : 'edge drawn out, sensor noise';
+  const recipe = mat ? 'white mat, 3 s' : 'edge drawn out, sensor noise, 3 s';
   const key = createHash('sha256').update(`${photo.family}/${photo.name}/${recipe}`).update(readFileSync(photo.path)).digest('hex').slice(0, 16);
   const file = join(folder, `${key}.mjpeg`);
   if (existsSync(file)) return file;
@@ -61,7 +62,7 @@ export function cameraFeed(photo: RealPhoto, { mat = false }: { mat?: boolean } 
   execFileSync('ffmpeg', [
     '-loglevel', 'error', '-y', '-loop', '1', '-i', photo.path,
     '-vf', `scale=${width}:${height}:flags=bicubic,pad=1280:720:${left}:${top}:white${around},scale=out_range=tv,format=yuvj420p`,
-    '-r', '30', '-t', '1', '-q:v', '3', '-f', 'mjpeg', `${file}.part`,
+    '-r', '30', '-t', '3', '-q:v', '3', '-f', 'mjpeg', `${file}.part`,
   ]);
   renameSync(`${file}.part`, file);
   return file;

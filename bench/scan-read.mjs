@@ -147,5 +147,8 @@ if (process.env.BENCH_DETAIL) {
   for (const [photo, { still, camera }] of results) {
     const seen = (codes) => codes.map((c) => `${c.format}:${c.rawValue}`).join(' ') || '-';
     console.log(`${photo.family}/${photo.name} (${photo.expected}) still [${seen(still.codes)}] camera ${(camera ?? []).length} frames: ${[...new Set((camera ?? []).map((d) => seen(d.codes)))].join(' | ')}`);
+    // Look by look: the printed number read (R), another code (x), nothing (-).
+    const looks = (camera ?? []).map((d) => (d.codes.some((c) => sameGtin(c.rawValue, photo.expected)) ? 'R' : d.codes.length ? 'x' : '-')).join('');
+    console.log(`  looks ${looks}, ${acceptanceOf((camera ?? []).map((d) => d.codes)) ? 'taken' : 'not taken'}`);
   }
 }
