@@ -34,20 +34,43 @@ export function realPhotos(onlyFamily?: string): RealPhoto[] {
   return list;
 }
 
-/** The photo fitted into a 1280 × 720 white frame, 1 s at 30 fps, limited-range MJPEG. */
-export function cameraFeed(photo: RealPhoto): string {
+/**
+ * The photo as a camera would show it, 3 s at 30 fps of 1280 × 720 limited-range MJPEG (longer
+ * than a benchmark's look at it, so its noise does not come round again): fitted
+ * into the frame, the rest of the frame the photo's own edge drawn outward, as the pack goes on
+ * around the code, and each frame with a sensor's faint noise (about 2 levels), as no camera
+ * gives the same frame twice. A white mat around it (`mat`, the feed before, without noise) is
+ * no camera's sight, and it changes what the decoder reads: it cost the stills of whole
+ * families their reads (bench/scan-options.ts). Without the noise every frame was the same,
+ * so a code at the edge of reading failed in every look alike: a 1-level difference between
+ * two JPEG decoders decides whether some of these photos read.
+ */
+export function cameraFeed(photo: RealPhoto, { mat = false }: { mat?: boolean } = {}): string {
   const folder = join(tmpdir(), 'verdio-scan-read');
   mkdirSync(folder, { recursive: true });
-  const key = createHash('sha256').update(`${photo.family}/${photo.name}`).update(readFileSync(photo.path)).digest('hex').slice(0, 16);
+  const recipe = mat ? 'white mat, 3 s' : 'edge drawn out, sensor noise, 3 s';
+  const key = createHash('sha256').update(`${photo.family}/${photo.name}/${recipe}`).update(readFileSync(photo.path)).digest('hex').slice(0, 16);
   const file = join(folder, `${key}.mjpeg`);
   if (existsSync(file)) return file;
+  const [photoWidth, photoHeight] = _size(photo.path);
+  const scale = Math.min(1280 / photoWidth, 720 / photoHeight);
+  // Even sizes and margins: the frame's chroma is half size each way.
+  const width = Math.min(1280, 2 * Math.round((photoWidth * scale) / 2));
+  const height = Math.min(720, 2 * Math.round((photoHeight * scale) / 2));
+  const [left, top] = [2 * Math.floor((1280 - width) / 4), 2 * Math.floor((720 - height) / 4)];
+  const around = mat ? '' : `,fillborders=left=${left}:right=${1280 - width - left}:top=${top}:bottom=${720 - height - top}:mode=smear,noise=alls=2:allf=t`;
   execFileSync('ffmpeg', [
     '-loglevel', 'error', '-y', '-loop', '1', '-i', photo.path,
-    '-vf', 'scale=1280:720:force_original_aspect_ratio=decrease:flags=bicubic,pad=1280:720:(ow-iw)/2:(oh-ih)/2:white,scale=out_range=tv,format=yuvj420p',
-    '-r', '30', '-t', '1', '-q:v', '3', '-f', 'mjpeg', `${file}.part`,
+    '-vf', `scale=${width}:${height}:flags=bicubic,pad=1280:720:${left}:${top}:white${around},scale=out_range=tv,format=yuvj420p`,
+    '-r', '30', '-t', '3', '-q:v', '3', '-f', 'mjpeg', `${file}.part`,
   ]);
   renameSync(`${file}.part`, file);
   return file;
+}
+
+function _size(path: string): [number, number] {
+  const [width, height] = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', path]).toString().trim().split('\n')[0]!.split(',').map(Number);
+  return [width!, height!];
 }
 
 export function sameGtin(a: string, b: string): boolean {

@@ -4,7 +4,7 @@
 // lists against the full taxonomy, the registry snapshot's size and the device's matching from it, pack photos in each condition and language, `npm start` on a fresh data folder, the language detector's check, the backend under load, the cost of compressing its answers, the product import against its floor and what it takes to scale out;
 // each file's first lines say what it measures. `npm run bench -- --transfer` runs the
 // transfer benchmark alone, `--backend` the backend's, `--imports` the import's, `--scan` the barcode benchmarks
-// (detector options, 2D codes, read rate, scanning and camera start; with --quarter-core for
+// (detector options, 2D codes, read rate, decode cost against native zxing-cpp, scanning and camera start; with --quarter-core for
 // the last two).
 import { spawnSync } from 'node:child_process';
 
@@ -17,6 +17,7 @@ const scan = [
   [process.execPath, ['--import', 'tsx', here('./scan-options.ts')]],
   [process.execPath, ['--import', 'tsx', here('./scan-2d.ts')]],
   [process.execPath, ['--import', 'tsx', here('./scan-read.mjs')]],
+  [process.execPath, ['--import', 'tsx', here('./decode-cost.mjs')]],
   [process.execPath, [here('./scan.mjs'), ...quarter]],
   [process.execPath, [here('./camera-start.mjs'), ...quarter]],
 ];

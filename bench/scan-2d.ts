@@ -31,7 +31,7 @@ prepareZXingModule({ overrides: { wasmBinary: wasm.buffer } as never });
 
 const regions: readonly FrameRegion[] = ['full', 'view', 'aim'];
 const turnNow: Look[] = [firstLook];
-while (turnNow.length < 6) turnNow.push(nextLook(turnNow.at(-1)!, false));
+while (turnNow.length < 6) turnNow.push(nextLook(turnNow.at(-1)!, 'nothing'));
 const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
 

@@ -145,8 +145,9 @@ console.log(`\nwhole frame, preview square and aiming frame in turn (lean + rota
 console.table(families);
 
 // Why camera frames lose photos that read as stills: the still's own pixels changed one way at
-// a time, with the options the app uses (lean + rotate) — set on white as the camera frame
-// sets it, enlarged without any blur, or both.
+// a time, with the options the app uses (lean + rotate) — set on white as the camera feed set
+// it before (real-barcodes.ts now draws the photo's edge out instead), enlarged without any
+// blur, or both.
 const border = (f: Frame, px: number, value: number): Frame => {
   const w = f.width + 2 * px;
   const h = f.height + 2 * px;

@@ -7,7 +7,8 @@
 // target 0), and detection time per frame. A still photo counts as read when its one
 // detection names the printed number and no other GTIN; a camera photo when the acceptance
 // rule, fed the detections in order, takes the printed number.
-// Usage: node --import tsx bench/scan-read.mjs [--seconds S] [--family NAME] [--parallel N] [--still-only]
+// Usage: node --import tsx bench/scan-read.mjs [--seconds S] [--family NAME] [--parallel N] [--still-only] [--white-mat]
+// (--white-mat: the photo on a white mat, as the feed was before; see real-barcodes.ts)
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +25,7 @@ const option = (name, fallback) => {
 const seconds = Number(option('--seconds', 2.5));
 const parallel = Number(option('--parallel', 3));
 const onlyFamily = option('--family', undefined);
+const mat = process.argv.includes('--white-mat');
 const root = new URL('..', import.meta.url).pathname;
 
 if (!existsSync(photosRoot)) {
@@ -73,7 +75,7 @@ try {
   await Promise.all(
     Array.from({ length: parallel }, async () => {
       for (let photo = queue.shift(); photo; photo = queue.shift()) {
-        const feed = cameraFeed(photo);
+        const feed = cameraFeed(photo, { mat });
         const browser = await chromium.launch({
           executablePath: chromiumPath(),
           args: [...chromiumArgs, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${feed}`],
@@ -116,7 +118,7 @@ for (const [photo, { still, camera }] of results) {
   row.frameMs.push(...(camera ?? []).slice(1).map((d) => d.ms));
 }
 const ms = (v) => (Number.isNaN(v) ? '–' : `${v.toFixed(1)} ms`);
-console.log(`Chromium ${version}; camera: ${seconds} s per photo at 1280 × 720; medians. The machine is shared: times are noisy.\n`);
+console.log(`Chromium ${version}; camera: ${seconds} s per photo at 1280 × 720, ${mat ? 'on a white mat' : "its edge drawn out to the frame's"}; medians. The machine is shared: times are noisy.\n`);
 const table = {};
 for (const [family, r] of Object.entries(rows)) {
   for (const k of Object.keys(totals)) totals[k] += r[k];
@@ -145,5 +147,8 @@ if (process.env.BENCH_DETAIL) {
   for (const [photo, { still, camera }] of results) {
     const seen = (codes) => codes.map((c) => `${c.format}:${c.rawValue}`).join(' ') || '-';
     console.log(`${photo.family}/${photo.name} (${photo.expected}) still [${seen(still.codes)}] camera ${(camera ?? []).length} frames: ${[...new Set((camera ?? []).map((d) => seen(d.codes)))].join(' | ')}`);
+    // Look by look: the printed number read (R), another code (x), nothing (-).
+    const looks = (camera ?? []).map((d) => (d.codes.some((c) => sameGtin(c.rawValue, photo.expected)) ? 'R' : d.codes.length ? 'x' : '-')).join('');
+    console.log(`  looks ${looks}, ${acceptanceOf((camera ?? []).map((d) => d.codes)) ? 'taken' : 'not taken'}`);
   }
 }

@@ -1,10 +1,13 @@
 // Barcode detection off the UI thread: takes one camera frame at a time (a VideoFrame or an
-// ImageBitmap, transferred), reads it with zxing-wasm and answers with the barcodes found.
+// ImageBitmap, transferred), reads it with zxing-wasm and answers with the barcodes found. A
+// camera's YUV frame gives the look's window of its brightness plane alone (luma-copy.ts);
+// any other frame is drawn on a canvas and read back.
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { lookOptions, zxingFormatNames } from './detector-options.ts';
 import { zxingOverrides } from './wasm-reader.ts';
 import type { BarcodeReport } from './detection.ts';
 import { frameWindow, type FrameRegion, type Look } from './frame-window.ts';
+import { lumaCopy, stretchLimitedRange } from './luma-copy.ts';
 
 export type DetectRequest =
   | { readonly kind: 'prepare' }
@@ -16,6 +19,31 @@ export type DetectAnswer =
 
 let _canvas: OffscreenCanvas | undefined;
 let _context: OffscreenCanvasRenderingContext2D | undefined;
+
+// Kept from frame to frame: a window's copy is over a megabyte.
+let _lumaBuffer = new Uint8Array(0);
+
+/** The window's brightness as a greymap, when the frame is one whose planes can be copied. */
+async function _luma(frame: VideoFrame | ImageBitmap, region: FrameRegion): Promise<Uint8Array | undefined> {
+  // A frame scaled or turned sideways for display is left to the canvas, which applies that.
+  if (!('format' in frame) || frame.displayWidth !== frame.visibleRect?.width || frame.displayHeight !== frame.visibleRect?.height) return undefined;
+  const visible = frame.visibleRect;
+  const copy = lumaCopy(frame.format, frameWindow(region, visible.width, visible.height), visible.width, visible.height);
+  if (!copy) return undefined;
+  if (_lumaBuffer.length < copy.bytes) _lumaBuffer = new Uint8Array(copy.bytes);
+  _lumaBuffer.set(copy.header);
+  const { left, top, width, height } = copy.rect;
+  try {
+    await frame.copyTo(_lumaBuffer, { rect: { x: visible.x + left, y: visible.y + top, width, height }, layout: [...copy.layout] });
+  } catch {
+    return undefined; // a frame whose planes cannot be read here after all: the canvas reads it
+  }
+  const greymap = _lumaBuffer.subarray(0, copy.greymapBytes);
+  // Cameras give brightness in 16–235; the canvas stretched it to 0–255, and the decoder's
+  // thresholds read faint print better stretched.
+  if (frame.colorSpace?.fullRange !== true) stretchLimitedRange(greymap, copy.header.length);
+  return greymap;
+}
 
 function _pixels(frame: VideoFrame | ImageBitmap, region: FrameRegion): ImageData {
   const frameWidth = 'displayWidth' in frame ? frame.displayWidth : frame.width;
@@ -39,9 +67,9 @@ async function _answer(request: DetectRequest): Promise<DetectAnswer> {
     return { kind: 'ready' };
   }
   const { frame, look } = request;
-  let pixels: ImageData;
+  let pixels: ImageData | Uint8Array;
   try {
-    pixels = _pixels(frame, look.region);
+    pixels = (await _luma(frame, look.region)) ?? _pixels(frame, look.region);
   } finally {
     frame.close();
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agreedGtin, barcodeTexts, codesWithoutGtin, reportNamesProduct, scanOutcome } from './detection.ts';
+import { agreedGtin, barcodeTexts, codesWithoutGtin, lookFinding, reportNamesProduct, scanOutcome } from './detection.ts';
 import { noGtinSentence, noProductSentence } from './gs1.ts';
 import { expandUpcE, validGtin } from './product.ts';
 
@@ -95,6 +95,17 @@ describe('2D codes in a report', () => {
     ['a wrong check digit', [{ format: 'ean_13', rawValue: wrong }], false],
   ])('a report with %s names a product: %s', (_case, codes, names) => {
     expect(reportNamesProduct(codes)).toBe(names);
+  });
+
+  it.each<[string, { format: string; rawValue: string }[], ReturnType<typeof lookFinding>]>([
+    ['a product number', [{ format: 'ean_13', rawValue: right }], 'product'],
+    ['a product beside a weight label', [{ format: 'ean_13', rawValue: '2012345000001' }, { format: 'ean_13', rawValue: right }], 'product'],
+    ['a weight label', [{ format: 'ean_13', rawValue: '2012345000001' }], 'noProduct'],
+    ['a book', [{ format: 'ean_13', rawValue: '9780306406157' }], 'noProduct'],
+    ['a web-address QR code', [report[2]!], 'nothing'],
+    ['a wrong check digit', [{ format: 'ean_13', rawValue: wrong }], 'nothing'],
+  ])('a report with %s is a look finding %s', (_case, codes, finding) => {
+    expect(lookFinding(codes)).toBe(finding);
   });
 
   it('counts those of ours that carry no GTIN', () => {

@@ -112,6 +112,12 @@ export function reportNamesProduct(report: readonly BarcodeReport[]): boolean {
   return barcodeTexts(report).some((t) => validGtin(t) && noProductKind(t) === undefined);
 }
 
+/** What a report holds for choosing the next look (frame-window.ts). */
+export function lookFinding(report: readonly BarcodeReport[]): 'product' | 'noProduct' | 'nothing' {
+  if (reportNamesProduct(report)) return 'product';
+  return namesGtin(barcodeTexts(report)) ? 'noProduct' : 'nothing';
+}
+
 /** True when a detection names a valid GTIN, so another look should come soon. */
 export function namesGtin(detection: readonly string[]): boolean {
   return detection.some(validGtin);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstLook, frameWindow, nextLook, nextRegion, type FrameRegion, type Look } from './frame-window.ts';
+import { firstLook, frameWindow, nextLook, nextRegion, type FrameRegion, type Look, type LookFinding } from './frame-window.ts';
 
 describe('frameWindow', () => {
   // The preview box is square and shows the frame's middle; the aiming frame is 80 % × 45 % of it.
@@ -31,15 +31,30 @@ describe('nextRegion', () => {
 describe('nextLook', () => {
   it('takes every region with each kind of look in six looks, then starts over', () => {
     const looks: Look[] = [firstLook];
-    for (let i = 0; i < 6; i++) looks.push(nextLook(looks.at(-1)!, false));
+    for (let i = 0; i < 6; i++) looks.push(nextLook(looks.at(-1)!, 'nothing'));
     expect(looks.slice(0, 6).map((l) => `${l.region} ${l.codes}`).sort()).toEqual(
       ['aim any', 'aim linear', 'full any', 'full linear', 'view any', 'view linear'],
     );
     expect(looks[6]).toEqual(firstLook);
   });
 
-  it('reads the same way again after a look that found a code', () => {
-    const look: Look = { region: 'view', codes: 'any' };
-    expect(nextLook(look, true)).toEqual(look);
+  // What each look finds, in turn, and where the looks go: a product number holds the look; a
+  // number naming no product holds it for one more look only, so a shop's label in one window
+  // cannot keep the looks from the others.
+  it.each<[string, LookFinding[], string[]]>([
+    ['a product holds the look', ['product', 'product', 'product'], ['full linear', 'full linear', 'full linear']],
+    ['a book is read once more, then the turn goes on', ['noProduct', 'noProduct', 'noProduct'], ['full linear', 'view any', 'view any']],
+    ['a book seen again later is read once more again', ['noProduct', 'noProduct', 'nothing', 'noProduct'], ['full linear', 'view any', 'aim linear', 'aim linear']],
+    ['a product found on the repeat holds it', ['noProduct', 'product', 'product'], ['full linear', 'full linear', 'full linear']],
+    ['a label repeated after a product is held once', ['product', 'noProduct', 'noProduct'], ['full linear', 'full linear', 'view any']],
+    ['nothing found moves on', ['nothing', 'nothing'], ['view any', 'aim linear']],
+  ])('%s', (_case, findings, regions) => {
+    let look = firstLook;
+    const seen: string[] = [];
+    for (const finding of findings) {
+      look = nextLook(look, finding);
+      seen.push(`${look.region} ${look.codes}`);
+    }
+    expect(seen).toEqual(regions);
   });
 });

@@ -39,15 +39,26 @@ export function nextRegion(region: FrameRegion, found: boolean): FrameRegion {
 export interface Look {
   readonly region: FrameRegion;
   readonly codes: LookCodes;
+  /** This look repeats one that found a number naming no product; it is not repeated again. */
+  readonly again?: boolean;
 }
 
 export const firstLook: Look = { region: 'full', codes: 'linear' };
 
 /**
- * The next look: the same after a look that found a product number, else the next region and
- * the other codes, so that six looks take every region with each.
+ * What a look found: a number that may open a product, a valid number that names none (a
+ * book, a shop's weight label), or neither.
  */
-export function nextLook(look: Look, found: boolean): Look {
-  if (found) return look;
+export type LookFinding = 'product' | 'noProduct' | 'nothing';
+
+/**
+ * The next look: the same after a look that found a product number; the same once more after
+ * one that found a number naming no product, so that two looks can agree on it and say what it
+ * is, but a shop's label cannot keep the looks from the window where the product's barcode
+ * reads; else the next region and the other codes, so that six looks take every region with each.
+ */
+export function nextLook(look: Look, finding: LookFinding): Look {
+  if (finding === 'product') return { region: look.region, codes: look.codes };
+  if (finding === 'noProduct' && !look.again) return { region: look.region, codes: look.codes, again: true };
   return { region: nextRegion(look.region, false), codes: look.codes === 'linear' ? 'any' : 'linear' };
 }

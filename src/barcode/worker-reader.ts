@@ -3,7 +3,7 @@
 // for the worker's answer. Terminating the worker frees the decoder's memory.
 import type { BarcodeReader, BarcodeReport } from './detection.ts';
 import type { DetectAnswer, DetectRequest } from './detect.worker.ts';
-import { reportNamesProduct } from './detection.ts';
+import { lookFinding } from './detection.ts';
 import { firstLook, nextLook, type Look } from './frame-window.ts';
 
 export class DetectorFailure extends Error {
@@ -46,7 +46,7 @@ class _WorkerReader implements BarcodeReader {
     const answer = await this._ask({ kind: 'detect', frame, look }, [frame]);
     if (answer.kind === 'failed') throw new DetectorFailure(answer.message);
     const codes = answer.kind === 'codes' ? answer.codes : [];
-    this._look = nextLook(look, reportNamesProduct(codes));
+    this._look = nextLook(look, lookFinding(codes));
     return codes;
   }
 
