@@ -2,6 +2,7 @@
 // per answer (route pattern, status, time; never a barcode, a term or an address), per-client
 // rate limits, and CORS for the app hosted on other origins.
 import { isIP } from 'node:net';
+import pino from 'pino';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -24,6 +25,31 @@ export interface Operations {
 }
 
 export const healthPath = '/healthz';
+
+/**
+ * Where the log lines go, written off the answer path: the lines of one turn of the event loop
+ * go to the file in one write, after the answers of that turn. Handed to the file one by one,
+ * they cost a busy server about a sixth of its lookups (bench/backend.ts). What is left is
+ * written when the process exits, by a signal or a fault; only a SIGKILL loses a turn's lines.
+ */
+export function logDestination(fd: number): { write(line: string): void } {
+  const file = pino.destination({ dest: fd, sync: false });
+  let lines: string[] = [];
+  const flush = (): void => {
+    const batch = lines;
+    lines = [];
+    if (batch.length > 0) file.write(batch.join(''));
+  };
+  process.once('exit', () => {
+    flush();
+    file.flushSync();
+  });
+  return {
+    write(line: string) {
+      if (lines.push(line) === 1) setImmediate(flush);
+    },
+  };
+}
 
 /** Route options that put an API route under the rate limit; empty when there is none. */
 export function apiRouteConfig(operations: Operations): { rateLimit?: object } {
