@@ -10,10 +10,11 @@
 //   - import throughput of generated export lines into each store through the real
 //     `import-products` tool, with the tool's peak memory (target: ≥ 30,000 lines/s on SQLite).
 // The stores hold the imported products while they are under load. Every server process (the
-// bare routes' too) is pinned to one core of its own choosing and the load generator to two
-// others, so that neither takes the other's time; each row is the median of several rounds,
-// and a ratio compares runs of the same round. The machine may be shared: read the figures as
-// a comparison within one run.
+// bare routes' too) is pinned to one core of its own choosing and the load generator to others
+// (one worker thread each), so that neither takes the other's time; each row is the median of
+// several rounds, and a ratio compares runs of the same round. Beside requests/s, each row gives
+// the server's CPU time per answer, which holds even when the load generator is what runs short.
+// The machine may be shared: read the figures as a comparison within one run.
 // Usage: node --import tsx bench/backend.ts [--seconds 5] [--rounds 3] [--connections 10,100,500]
 //          [--lines 500000] [--no-postgres] [--server-root DIR] [--compare DIR]
 //          [--server-cpu N] [--load-cpus N,M,…] [--store-cpus N,M] [--no-pin] [--no-encoding]
