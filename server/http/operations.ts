@@ -27,17 +27,23 @@ export interface Operations {
 export const healthPath = '/healthz';
 
 /**
- * Where the log lines go, written off the answer path: the lines of one turn of the event loop
- * go to the file in one write, after the answers of that turn. Handed to the file one by one,
- * they cost a busy server about a sixth of its lookups (bench/backend.ts). What is left is
- * written when the process exits, by a signal or a fault; only a SIGKILL loses a turn's lines.
+ * Where the log lines go, written off the answer path: lines gather until 16 KB or 200 ms have
+ * passed, then go to the file in one write. Handed over one by one, or even a turn of the event
+ * loop at a time, the writes cost a busy server a sixth of its lookups (bench/backend.ts). What
+ * is gathered is written when the process exits, by a signal or a fault; only a SIGKILL loses
+ * it, at most 200 ms of lines.
  */
 export function logDestination(fd: number): { write(line: string): void } {
   const file = pino.destination({ dest: fd, sync: false });
   let lines: string[] = [];
+  let gathered = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const flush = (): void => {
+    clearTimeout(timer);
+    timer = undefined;
     const batch = lines;
     lines = [];
+    gathered = 0;
     if (batch.length > 0) file.write(batch.join(''));
   };
   process.once('exit', () => {
@@ -46,10 +52,17 @@ export function logDestination(fd: number): { write(line: string): void } {
   });
   return {
     write(line: string) {
-      if (lines.push(line) === 1) setImmediate(flush);
+      lines.push(line);
+      gathered += line.length;
+      if (gathered >= _logBatchChars) flush();
+      // Unreferenced: gathered lines never keep a process alive, the exit writes them.
+      else timer ??= setTimeout(flush, _logBatchMs).unref();
     },
   };
 }
+
+const _logBatchChars = 16_384;
+const _logBatchMs = 200;
 
 /** Route options that put an API route under the rate limit; empty when there is none. */
 export function apiRouteConfig(operations: Operations): { rateLimit?: object } {
