@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import pino from 'pino';
 import { buildServer } from './http/app.ts';
 import { defaultConnectionLimits } from './http/connections.ts';
+import { logDestination } from './http/operations.ts';
 import { listenLocalHttp } from './http/local-http.ts';
 import { servedUrl, SettingsError, settingsFromEnv, type Settings } from './http/settings.ts';
 import { openStore } from './store/open-store.ts';
@@ -109,7 +109,7 @@ function _requestLog(setting: string | undefined, dataDir: string): boolean | { 
   if (file === undefined) throw new SettingsError(`VERDIO_LOG (${setting}): use file, terminal or off.`);
   // Opened here, so the stream is ready at once, even for a start-up that fails and exits.
   mkdirSync(dataDir, { recursive: true });
-  return { stream: pino.destination({ dest: openSync(file, 'a'), sync: false }) };
+  return { stream: logDestination(openSync(file, 'a')) };
 }
 
 // The addresses a phone can reach this server at.

@@ -3,14 +3,13 @@ import { isUtf8 } from 'node:buffer';
 import type { Server } from 'node:http';
 import { BlockList } from 'node:net';
 import { resolve } from 'node:path';
-import pino from 'pino';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { gtin14, validGtin } from '../products/gtin.ts';
 import { productAnswer, type LookupStatus, type ProductRecord } from '../products/products.ts';
 import { matchMode, matchPath, MatchWireError, readMatchRequest, type MatchAnswerJson } from '../../src/net/matching-exchange.ts';
 import { lookupMarket, productLookupPath } from '../../src/net/product-answer.ts';
 import { connectionOptions, manageConnections, defaultConnectionLimits, type ConnectionLimits } from './connections.ts';
-import { apiRouteConfig, registerOperations, type Operations, type RateLimit } from './operations.ts';
+import { apiRouteConfig, logDestination, registerOperations, type Operations, type RateLimit } from './operations.ts';
 import { alpnProtocols, serveHttp2 } from './http2.ts';
 import { answerNodeRequests, clientErrorHandler, errorSentence, jsonError, jsonType, ownAnswerOptions, securityHeaders } from './responses.ts';
 import { openSqliteStore } from '../store/sqlite-store.ts';
@@ -202,9 +201,7 @@ function _commonHeaders(request: FastifyRequest, reply: FastifyReply, backendOri
 
 function _logger(option: ServerOptions['logger']) {
   if (!option) return false;
-  // Standard output is written without waiting: lines that come while a write is under way go
-  // out together in the next one, and what is left is written when the process exits.
-  return { level: 'info', stream: option === true ? pino.destination({ dest: 1, sync: false }) : option.stream };
+  return { level: 'info', stream: option === true ? logDestination(1) : option.stream };
 }
 
 function _everyAddress(): BlockList {

@@ -1,6 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isLoopback } from './operations.ts';
-import { startTestServer } from '../testing/test-support.ts';
+import { startTestServer, temporaryDir } from '../testing/test-support.ts';
 
 const lookup = '/api/v1/products/barcode/9520000000011?market=IN';
 const json = { 'content-type': 'application/json' };
@@ -121,5 +124,30 @@ describe('the log', () => {
       ['POST', '/api/v1/ingredients/match', 200],
       ['GET', '/api/v1/products/barcode/:gtin', 400],
     ]);
+  });
+
+  // Lines are gathered before they are written; a process that ends at once must still leave
+  // every line it logged, in order: on exit, on an uncaught fault, and on process.exit from a
+  // signal handler (how the server stops).
+  it.each([
+    ['returns', ''],
+    ['throws', 'setTimeout(() => { throw new Error("fault"); });'],
+    ['exits', 'process.exit(0);'],
+  ])('keeps every line when the process %s right after logging', (_case, ending) => {
+    const dir = temporaryDir();
+    try {
+      const file = join(dir.path, 'requests.log');
+      const module = new URL('./operations.ts', import.meta.url).pathname;
+      const script =
+        `import { openSync } from 'node:fs'; import { logDestination } from ${JSON.stringify(module)};` +
+        `const log = logDestination(openSync(${JSON.stringify(file)}, 'a'));` +
+        // Some lines written before a turn of the event loop ends, the rest just before the end.
+        'for (let i = 0; i < 500; i++) log.write(`line ${i}\\n`);' +
+        `setImmediate(() => { for (let i = 500; i < 1000; i++) log.write(\`line \${i}\\n\`); ${ending} });`;
+      spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+      expect(readFileSync(file, 'utf8')).toBe(Array.from({ length: 1000 }, (_, i) => `line ${i}\n`).join(''));
+    } finally {
+      dir.remove();
+    }
   });
 });

@@ -2,6 +2,7 @@
 // per answer (route pattern, status, time; never a barcode, a term or an address), per-client
 // rate limits, and CORS for the app hosted on other origins.
 import { isIP } from 'node:net';
+import pino from 'pino';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -24,6 +25,44 @@ export interface Operations {
 }
 
 export const healthPath = '/healthz';
+
+/**
+ * Where the log lines go, written off the answer path: lines gather until 16 KB or 200 ms have
+ * passed, then go to the file in one write. Handed over one by one, or even a turn of the event
+ * loop at a time, the writes cost a busy server a sixth of its lookups (bench/backend.ts). What
+ * is gathered is written when the process exits, by a signal or a fault; only a SIGKILL loses
+ * it, at most 200 ms of lines.
+ */
+export function logDestination(fd: number): { write(line: string): void } {
+  const file = pino.destination({ dest: fd, sync: false });
+  let lines: string[] = [];
+  let gathered = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const flush = (): void => {
+    clearTimeout(timer);
+    timer = undefined;
+    const batch = lines;
+    lines = [];
+    gathered = 0;
+    if (batch.length > 0) file.write(batch.join(''));
+  };
+  process.once('exit', () => {
+    flush();
+    file.flushSync();
+  });
+  return {
+    write(line: string) {
+      lines.push(line);
+      gathered += line.length;
+      if (gathered >= _logBatchChars) flush();
+      // Unreferenced: gathered lines never keep a process alive, the exit writes them.
+      else timer ??= setTimeout(flush, _logBatchMs).unref();
+    },
+  };
+}
+
+const _logBatchChars = 16_384;
+const _logBatchMs = 200;
 
 /** Route options that put an API route under the rate limit; empty when there is none. */
 export function apiRouteConfig(operations: Operations): { rateLimit?: object } {

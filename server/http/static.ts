@@ -35,8 +35,8 @@ export function compressJsonAnswer(request: FastifyRequest, reply: FastifyReply,
   reply.header('vary', 'accept-encoding');
   const accepted = request.headers['accept-encoding'];
   if (accepted === undefined || _byteLength(payload) < compressFrom) return payload;
-  const encoding = negotiate(accepted, ['gzip', 'br']);
-  if (encoding !== 'br' && encoding !== 'gzip') return payload;
+  const encoding = _answerEncoding(accepted);
+  if (encoding === undefined) return payload;
   const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
   const packed =
     encoding === 'br'
@@ -44,6 +44,18 @@ export function compressJsonAnswer(request: FastifyRequest, reply: FastifyReply,
       : gzipSync(body, { level: 1 });
   reply.header('content-encoding', encoding).header('content-length', packed.length);
   return packed;
+}
+
+// Nearly every client sends its browser's one Accept-Encoding text, so the last one's choice is
+// kept rather than parsed again for every answer.
+let _lastAccepted: { readonly text: string; readonly encoding: 'gzip' | 'br' | undefined } | undefined;
+
+function _answerEncoding(accepted: string): 'gzip' | 'br' | undefined {
+  if (_lastAccepted?.text === accepted) return _lastAccepted.encoding;
+  const chosen = negotiate(accepted, ['gzip', 'br']);
+  const encoding = chosen === 'gzip' || chosen === 'br' ? chosen : undefined;
+  _lastAccepted = { text: accepted, encoding };
+  return encoding;
 }
 
 // A text has at least as many UTF-8 bytes as UTF-16 units, so a long one needs no counting.
