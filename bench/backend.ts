@@ -36,7 +36,7 @@ import autocannon from 'autocannon';
 import { loadShippedRegistry } from '../server/registry/shipped-registry.ts';
 import { temporaryDir } from '../server/testing/test-support.ts';
 import { createTestDatabase, postgresBinDir, startTestCluster, type TestCluster } from '../server/testing/test-postgres.ts';
-import { writeExport } from './generated-export.ts';
+import { gtin, writeExport } from './generated-export.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
