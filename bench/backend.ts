@@ -37,6 +37,7 @@ import { loadShippedRegistry } from '../server/registry/shipped-registry.ts';
 import { temporaryDir } from '../server/testing/test-support.ts';
 import { createTestDatabase, postgresBinDir, startTestCluster, type TestCluster } from '../server/testing/test-postgres.ts';
 import { gtin, writeExport } from './generated-export.ts';
+import { watchPeakMemory } from './peak-memory.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
@@ -299,17 +300,9 @@ async function timedImport(file: string, env: Record<string, string>): Promise<{
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  let peakKb = 0;
-  const poll = setInterval(() => {
-    try {
-      const hwm = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1];
-      if (hwm) peakKb = Math.max(peakKb, Number(hwm));
-    } catch {
-      // Gone already.
-    }
-  }, 50);
+  const stopWatch = watchPeakMemory(child);
   const [code] = (await once(child, 'exit')) as [number | null];
-  clearInterval(poll);
+  const peakKb = stopWatch();
   if (code !== 0) throw new Error(`import-products exited with ${code}`);
   return { seconds: Number(process.hrtime.bigint() - started) / 1e9, peakKb };
 }

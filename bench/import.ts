@@ -9,12 +9,13 @@
 // Usage: node --import tsx bench/import.ts [--lines 200000] [--rounds 3] [--no-postgres]
 //          [--cpu 9] [--store-cpus 10,11] [--compare DIR] [--keep-file FILE]
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { once } from 'node:events';
 import { join, resolve } from 'node:path';
 import { writeExportFile } from './export-lines.ts';
 import { temporaryDir } from '../server/testing/test-support.ts';
 import { createTestDatabase, postgresBinDir, startTestCluster, type TestCluster } from '../server/testing/test-postgres.ts';
+import { watchPeakMemory } from './peak-memory.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
@@ -114,18 +115,10 @@ async function timed(root: string, mode: string, file: string, env: Record<strin
   });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  let peakKb = 0;
-  const poll = setInterval(() => {
-    // taskset execs node, so the pid is the importer's.
-    try {
-      const hwm = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1];
-      if (hwm) peakKb = Math.max(peakKb, Number(hwm));
-    } catch {
-      // Gone already.
-    }
-  }, 100);
+  // taskset execs node, so the pid is the importer's.
+  const stopWatch = watchPeakMemory(child, 100);
   const [code] = (await once(child, 'exit')) as [number | null];
-  clearInterval(poll);
+  const peakKb = stopWatch();
   if (code !== 0) throw new Error(`${mode} import exited with ${code}`);
   const result = JSON.parse(output.trim().split('\n').pop() as string) as { seconds: number; marks: Run['marks'] };
   return { seconds: result.seconds, peakMb: peakKb / 1024, marks: result.marks };
